@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Benchmarks: one JSON line per figure on standard output.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh >&2
+node scripts/build.mjs >&2
+exec bash scripts/with-desktop.sh node bench/run.mjs "$@"

@@ -1,0 +1,44 @@
+// Builds the desktop host, the page-side bridges and the client pages into $BRIVANE_OUT (default dist).
+import fs from 'node:fs';
+import path from 'node:path';
+import { build as esbuild } from 'esbuild';
+import { build as vite } from 'vite';
+import { aliases, buildSwitches } from './aliases.mjs';
+
+const out = path.resolve(process.env.BRIVANE_OUT || 'dist');
+const switches = buildSwitches();
+const alias = aliases();
+const started = Date.now();
+
+fs.rmSync(out, { recursive: true, force: true });
+
+await esbuild({
+  entryPoints: { index: 'src/main/index.ts' },
+  outdir: path.join(out, 'main'),
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+  alias,
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
+// The page-side bridges are injected before any page script runs, so each is one self-contained script.
+await esbuild({
+  entryPoints: { index: 'src/bridge/index.ts', popup: 'src/bridge/popup.ts' },
+  outdir: path.join(out, 'bridge'),
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome120',
+  format: 'iife',
+  alias,
+  logLevel: 'warning',
+});
+
+await vite({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn' });
+
+fs.cpSync('resources', path.join(out, 'resources'), { recursive: true });
+fs.writeFileSync(path.join(out, 'build.json'), `${JSON.stringify({ ...switches, builtAt: new Date().toISOString() }, null, 2)}\n`);
+console.log(`Built ${switches.flavour} build for ${switches.deployment} into ${path.relative(process.cwd(), out) || '.'} in ${Date.now() - started} ms`);

@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need: Debian packages (apt-get) and npm packages (npm ci).
+# Safe to run again: it only installs what is missing or out of date.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+mapfile -t wanted < <(grep -v '^\s*#' scripts/debian-packages.txt | grep -v '^\s*$')
+missing=()
+for pkg in "${wanted[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+done
+if ((${#missing[@]})); then
+  echo "Installing Debian packages: ${missing[*]}"
+  sudo=""
+  [ "$(id -u)" -eq 0 ] || sudo="sudo"
+  export DEBIAN_FRONTEND=noninteractive
+  $sudo apt-get update -qq
+  $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+# npm ci only when the installed tree does not match the lock file.
+if [ ! -f node_modules/.package-lock.json ] || ! cmp -s <(node -e 'const l=require("./package-lock.json");delete l.name;delete l.version;console.log(JSON.stringify(l.packages))' 2>/dev/null) <(node -e 'const l=require("./node_modules/.package-lock.json");console.log(JSON.stringify(Object.assign({"":require("./package-lock.json").packages[""]},l.packages)))' 2>/dev/null); then
+  echo "Installing npm packages (npm ci)"
+  npm ci --no-audit --no-fund --loglevel=error
+fi

@@ -1,0 +1,2 @@
+/** Installed build. */
+export const IS_PACKAGED = true;
