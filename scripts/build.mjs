@@ -40,5 +40,30 @@ await esbuild({
 await vite({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn' });
 
 fs.cpSync('resources', path.join(out, 'resources'), { recursive: true });
-fs.writeFileSync(path.join(out, 'build.json'), `${JSON.stringify({ ...switches, builtAt: new Date().toISOString() }, null, 2)}\n`);
-console.log(`Built ${switches.flavour} build for ${switches.deployment} into ${path.relative(process.cwd(), out) || '.'} in ${Date.now() - started} ms`);
+fs.writeFileSync(path.join(out, 'resources', 'THIRD-PARTY-NOTICES.txt'), licenceNotices());
+fs.writeFileSync(
+  path.join(out, 'build.json'),
+  `${JSON.stringify({ ...switches, builtAt: new Date().toISOString() }, null, 2)}\n`,
+);
+console.log(
+  `Built ${switches.flavour} build for ${switches.deployment} into ${path.relative(process.cwd(), out) || '.'} in ${Date.now() - started} ms`,
+);
+
+/** The licence texts of every package the built program carries (the lock file's non-development packages). */
+function licenceNotices() {
+  const lock = JSON.parse(fs.readFileSync('package-lock.json', 'utf8'));
+  const parts = ['BRIVANE Phone includes the following third-party software.\n'];
+  for (const [where, info] of Object.entries(lock.packages)) {
+    if (!where || info.dev || info.optional) continue;
+    const dir = path.resolve(where);
+    const name = where.replace(/^.*node_modules\//, '');
+    const licenceFile = fs.existsSync(dir)
+      ? fs.readdirSync(dir).find((f) => /^(licen[cs]e|copying)(\..*)?$/i.test(f))
+      : undefined;
+    const text = licenceFile ? fs.readFileSync(path.join(dir, licenceFile), 'utf8').trim() : '';
+    parts.push(
+      `${'-'.repeat(72)}\n${name} ${info.version ?? ''} (${info.license ?? 'see package'})\n\n${text}\n`,
+    );
+  }
+  return parts.join('\n');
+}

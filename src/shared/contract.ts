@@ -426,7 +426,12 @@ export interface PhoneFamily {
   pushSignOut(withPassword: boolean): void;
   pushPending(): Promise<PushCallInfo | null>;
   pushAction(callId: string, action: 'answer' | 'decline'): void;
-  pushChecks(): Promise<{ notifications: boolean; fullScreen: boolean; unrestricted: boolean; manufacturer: string }>;
+  pushChecks(): Promise<{
+    notifications: boolean;
+    fullScreen: boolean;
+    unrestricted: boolean;
+    manufacturer: string;
+  }>;
   pushFix(what: 'notifications' | 'fullScreen' | 'battery'): void;
 }
 
@@ -436,11 +441,79 @@ export interface PopupBridge {
   onUpdate(listener: (info: IncomingCallInfo) => void): () => void;
 }
 
-/** Families whose operations travel on "{family}:{operation}" channels, with the exceptions below. */
+/** How each operation travels: a request has one answer, a one-way message none. */
+export type OperationKind = 'request' | 'oneway';
+
 export type RequestFamily = Exclude<keyof HostBridge, 'events' | 'phone'>;
 
+/** Every desktop bridge operation by family, with its kind. Both page bridges are built from this table. */
+export const BRIDGE_OPERATIONS: {
+  readonly [F in RequestFamily]: { readonly [O in keyof HostBridge[F]]: OperationKind };
+} = {
+  app: {
+    info: 'request',
+    openExternal: 'request',
+    log: 'oneway',
+    reportStatus: 'oneway',
+    consumeLaunchUrl: 'request',
+    openDefaultApps: 'request',
+    quitReady: 'oneway',
+  },
+  window: { minimize: 'oneway', close: 'oneway' },
+  accounts: {
+    list: 'request',
+    save: 'request',
+    getPassword: 'request',
+    setActive: 'request',
+    remove: 'request',
+    forgetUser: 'request',
+  },
+  settings: { get: 'request', set: 'request' },
+  server: {
+    callHours: 'request',
+    setSession: 'request',
+    clearSession: 'request',
+    balance: 'request',
+    openRecordings: 'request',
+    smsStatus: 'request',
+    smsList: 'request',
+    smsMarkRead: 'request',
+  },
+  calls: { incoming: 'oneway', incomingDone: 'oneway', missed: 'oneway' },
+  updates: { status: 'request', check: 'request', install: 'request', openLicenses: 'request' },
+  history: {
+    list: 'request',
+    getTranscript: 'request',
+    exportTranscript: 'request',
+    add: 'request',
+    remove: 'request',
+    clear: 'request',
+    missedCount: 'request',
+    markMissedSeen: 'request',
+  },
+  recordings: {
+    folder: 'request',
+    chooseFolder: 'request',
+    openFolder: 'request',
+    start: 'request',
+    append: 'oneway',
+    finish: 'request',
+    list: 'request',
+    read: 'request',
+    show: 'request',
+    remove: 'request',
+  },
+  contacts: {
+    list: 'request',
+    save: 'request',
+    remove: 'request',
+    importCsv: 'request',
+    exportCsv: 'request',
+  },
+};
+
 /** Desktop channel names that do not follow the "{family}:{operation}" rule. */
-export const CHANNEL_EXCEPTIONS: Readonly<Record<string, string>> = {
+const CHANNEL_EXCEPTIONS: Readonly<Record<string, string>> = {
   'app.reportStatus': 'app:status',
   'window.minimize': 'win:minimize',
   'window.close': 'win:close',
@@ -452,12 +525,11 @@ export function channelOf(family: string, operation: string): string {
 }
 
 /** The popup's channels and the event the host pushes to it. */
-export const POPUP_CHANNELS = { getCall: 'popup:getCall', act: 'popup:action', update: 'popup:update' } as const;
-
-/** The prefixes a desktop messaging layer may put in front of a host's failure text. */
-export function stripIpcErrorPrefix(message: string): string {
-  return message.replace(/^Error invoking remote method '[^']*': /, '').replace(/^Error: /, '');
-}
+export const POPUP_CHANNELS = {
+  getCall: 'popup:getCall',
+  act: 'popup:action',
+  update: 'popup:update',
+} as const;
 
 declare global {
   interface Window {

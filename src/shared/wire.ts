@@ -28,7 +28,8 @@ const BYTES = '$bytes';
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }
 
@@ -41,8 +42,11 @@ function fromBase64(text: string): Uint8Array {
 
 export function encodeWire(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) => {
-    if (v instanceof Uint8Array) return { [BYTES]: toBase64(v) };
-    if (v instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(v)) };
+    // Checked by shape, not by class: the bytes may come from another realm.
+    if (ArrayBuffer.isView(v))
+      return { [BYTES]: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (Object.prototype.toString.call(v) === '[object ArrayBuffer]')
+      return { [BYTES]: toBase64(new Uint8Array(v as ArrayBuffer)) };
     return v;
   });
 }

@@ -1,10 +1,10 @@
 import type { CancellableEvent, Unsubscribe } from './types';
 
-// biome-ignore lint/suspicious/noExplicitAny: listener tables are keyed by event name with their own signatures
-type Listeners = Record<string, (...args: any[]) => void>;
+// biome-ignore lint/suspicious/noExplicitAny: each event of a listener table has its own signature
+type Listener = (...args: any[]) => void;
 
 /** A small typed event emitter whose `on` returns its own undo. */
-export class Emitter<E extends Listeners> {
+export class Emitter<E extends { [K in keyof E]: Listener }> {
   private readonly listeners = new Map<keyof E, Set<E[keyof E]>>();
 
   on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {

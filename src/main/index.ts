@@ -1,0 +1,71 @@
+// Entry of the desktop host.
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DEPLOYMENT } from '#deployment';
+import { IS_PACKAGED } from '#flavour';
+import { useSecureStorage } from './accounts';
+import { configureLog, log } from './log';
+import { appRoot, resolveUserDataDir, setUserDataDir } from './paths';
+import { createLinuxShell } from './shell/linux';
+import { createSecretServiceStorage } from './shell/linux/secretStorage';
+import { installProcessHandlers, startHost } from './start';
+
+/** The identity Windows groups the taskbar button and notifications under. */
+export const APP_USER_MODEL_ID = 'com.brivane.phone';
+
+function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
+  const args: string[] = [];
+  // Only builds against the local service accept its self-signed certificate, and only by its key.
+  if (DEPLOYMENT.name === 'local' && env.BRIVANE_LOCAL_SPKI) {
+    args.push(`--ignore-certificate-errors-spki-list=${env.BRIVANE_LOCAL_SPKI}`);
+  }
+  // End-to-end tests drive the page through a debugging port; never in a build for the real service.
+  const port = env.BRIVANE_TEST_DEBUG_PORT;
+  if (DEPLOYMENT.name === 'local' && port && /^\d{1,5}$/.test(port)) {
+    args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}
+
+async function main(): Promise<void> {
+  const userData = resolveUserDataDir();
+  setUserDataDir(userData);
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  configureLog({ dir: path.join(userData, 'logs'), echo: !IS_PACKAGED });
+  installProcessHandlers();
+
+  const secureStorage = createSecretServiceStorage({ log });
+  useSecureStorage(secureStorage);
+  const root = appRoot();
+  const argv = process.argv.slice(2);
+  const shell = createLinuxShell({
+    userDataDir: userData,
+    argv,
+    bridgeScripts: {
+      main: fs.readFileSync(path.join(root, 'bridge', 'index.js'), 'utf8'),
+      popup: fs.readFileSync(path.join(root, 'bridge', 'popup.js'), 'utf8'),
+    },
+    secureStorage,
+    chromiumPath: process.env.BRIVANE_CHROMIUM || undefined,
+    extraChromiumArgs: chromiumArgs(process.env),
+    log,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+
+  await startHost({
+    shell,
+    argv,
+    userDataDir: userData,
+    clientRoot: path.join(root, 'client'),
+    sinceStart: () => performance.now(),
+  });
+}
+
+main().catch((error: unknown) => {
+  log.error(
+    `The host could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+  process.exitCode = 1;
+  setTimeout(() => process.exit(1), 100).unref();
+});

@@ -1,0 +1,79 @@
+import { log } from './log';
+import type { Sender, Shell, ShellWindow } from './shell/types';
+
+/**
+ * One bridge operation as the host serves it: its channel, whether it answers, how it is handled, and
+ * whether it serves only the main window (anyone else gets the fallback).
+ */
+export interface Operation {
+  channel: string;
+  kind: 'request' | 'oneway';
+  handle(args: unknown[], sender: Sender): unknown;
+  /** Set: only the main window's page is served; any other program page gets `fallback()` instead. */
+  mainOnly?: { fallback(): unknown };
+}
+
+export interface SenderRules {
+  isAppUrl(url: string): boolean;
+  mainWindow(): ShellWindow | null;
+}
+
+export const UNAUTHORIZED = 'Unauthorized IPC sender';
+
+/** A fallback that fails the request with a fixed message. */
+export function refuse(message: string): { fallback(): never } {
+  return {
+    fallback() {
+      throw new Error(message);
+    },
+  };
+}
+
+/** A fallback that answers a fixed value. */
+export function answer(value: unknown): { fallback(): unknown } {
+  return { fallback: () => (value !== null && typeof value === 'object' ? structuredClone(value) : value) };
+}
+
+/**
+ * Registers the operations with the shell. The sender rule lives here, once, for every operation: a page
+ * that is not one of the program's own (or a frame inside one) is refused before any handler runs.
+ */
+export function registerOperations(shell: Shell, operations: readonly Operation[], rules: SenderRules): void {
+  const table = new Map<string, Operation>();
+  for (const operation of operations) {
+    if (table.has(operation.channel))
+      throw new Error(`Bridge channel registered twice: ${operation.channel}`);
+    table.set(operation.channel, operation);
+  }
+
+  shell.onBridgeMessage(async (message, sender) => {
+    const operation = table.get(message.channel);
+    const isRequest = message.kind === 'invoke';
+    const trusted = sender.isMainFrame && rules.isAppUrl(sender.url);
+    if (!trusted) {
+      if (isRequest) throw new Error(UNAUTHORIZED);
+      return undefined;
+    }
+    if (!operation) {
+      if (isRequest) throw new Error(`No handler registered for '${message.channel}'`);
+      return undefined;
+    }
+    const args = Array.isArray(message.args) ? message.args : [];
+    if (operation.mainOnly && sender.window !== rules.mainWindow()) {
+      return operation.kind === 'request' && isRequest ? operation.mainOnly.fallback() : undefined;
+    }
+    if (operation.kind === 'oneway' || !isRequest) {
+      try {
+        await operation.handle(args, sender);
+      } catch (error) {
+        log.error(`Bridge message ${message.channel} failed: ${errorText(error)}`);
+      }
+      return undefined;
+    }
+    return operation.handle(args, sender);
+  });
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { IS_PACKAGED } from '#flavour';
+import { APP_NAME, APP_VERSION } from '../shared/config';
+import type { AppInfo } from '../shared/contract';
+import { channelOf } from '../shared/contract';
+import {
+  forgetUser,
+  getAccountPassword,
+  listAccounts,
+  removeAccount,
+  saveAccount,
+  setActiveAccount,
+} from './accounts';
+import { answer, type Operation } from './ipc';
+import { appLog, log } from './log';
+import { resourcesDir } from './paths';
+import { setPhoneStatus } from './phoneStatus';
+import { clientReadyToQuit } from './quit';
+import { openExternalSafe } from './security';
+import { getSettings, sanitizeSettingsPatch, updateSettings } from './settings';
+import type { Shell } from './shell/types';
+import { checkForUpdates, getUpdateStatus, installUpdate } from './updater';
+
+export const LICENSES_FILE = 'THIRD-PARTY-NOTICES.txt';
+
+export interface OperationContext {
+  shell: Shell;
+  consumeLaunchLink(): string | null;
+}
+
+const request = (family: string, op: string, handle: Operation['handle'], mainOnly?: Operation['mainOnly']) =>
+  ({
+    channel: channelOf(family, op),
+    kind: 'request',
+    handle,
+    ...(mainOnly ? { mainOnly } : {}),
+  }) as Operation;
+
+const oneway = (family: string, op: string, handle: Operation['handle'], mainOnly?: Operation['mainOnly']) =>
+  ({
+    channel: channelOf(family, op),
+    kind: 'oneway',
+    handle,
+    ...(mainOnly ? { mainOnly } : {}),
+  }) as Operation;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The operations of the host spine: app, window, accounts, settings and the development build's updates. */
+export function spineOperations(ctx: OperationContext): Operation[] {
+  const { shell } = ctx;
+  return [
+    request(
+      'app',
+      'info',
+      (): AppInfo => ({
+        name: APP_NAME,
+        version: APP_VERSION,
+        platform: shell.platform,
+        isPackaged: IS_PACKAGED,
+      }),
+    ),
+    request('app', 'openExternal', ([url]) => openExternalSafe(url, (u) => shell.openExternal(u))),
+    oneway('app', 'log', ([level, message]) => appLog(level, message)),
+    oneway(
+      'app',
+      'reportStatus',
+      ([status]) => {
+        setPhoneStatus(status);
+      },
+      answer(undefined),
+    ),
+    request('app', 'consumeLaunchUrl', () => ctx.consumeLaunchLink()),
+    // Default-app settings exist only on Windows.
+    request('app', 'openDefaultApps', () => false, answer(false)),
+    oneway('app', 'quitReady', () => clientReadyToQuit()),
+
+    oneway('window', 'minimize', (_args, sender) => sender.window.minimize()),
+    oneway('window', 'close', (_args, sender) => sender.window.close()),
+
+    request('accounts', 'list', () => listAccounts()),
+    request('accounts', 'save', async ([input]) => {
+      const summary = await saveAccount(input);
+      // The first saved sign-in turns start-at-login on; later ones leave the user's choice alone.
+      if (!getSettings().firstLoginDone) updateSettings({ firstLoginDone: true, startWithWindows: true });
+      return summary;
+    }),
+    request('accounts', 'getPassword', ([id]) => getAccountPassword(text(id)), answer(null)),
+    request('accounts', 'setActive', ([id]) => {
+      if (id === null || typeof id === 'string') setActiveAccount(id);
+    }),
+    request('accounts', 'remove', ([id]) => removeAccount(text(id))),
+    request('accounts', 'forgetUser', ([user]) => forgetUser(text(user))),
+
+    request('settings', 'get', () => getSettings()),
+    request('settings', 'set', ([patch]) => updateSettings(sanitizeSettingsPatch(patch))),
+
+    request('updates', 'status', () => getUpdateStatus()),
+    request('updates', 'check', () => checkForUpdates(), { fallback: () => getUpdateStatus() }),
+    request('updates', 'install', () => installUpdate(), answer(false)),
+    request('updates', 'openLicenses', async () => {
+      const file = path.join(resourcesDir(), LICENSES_FILE);
+      if (!fs.existsSync(file)) {
+        log.warn(`Licence notices not found: ${file}`);
+        return;
+      }
+      await shell.openExternal(pathToFileURL(file).href).catch((error: unknown) => {
+        log.warn(
+          `Could not open the licence notices: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+    }),
+  ];
+}

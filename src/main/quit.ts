@@ -1,0 +1,89 @@
+import { APP_NAME } from '../shared/config';
+import { log } from './log';
+import { getPhoneStatus } from './phoneStatus';
+import type { Shell, Unsubscribe } from './shell/types';
+import { getMainWindow, sendToMain, setQuitting } from './window';
+
+export const QUIT_WAIT_MS = 1500;
+
+let handshakeDone = false;
+let quitReady: (() => void) | null = null;
+const beforeQuitSteps: Array<() => void> = [];
+const exitSteps: Array<() => void> = [];
+
+/** Work to run when a quit starts (closing the incoming-call popup). */
+export function onQuitStarting(step: () => void): void {
+  beforeQuitSteps.push(step);
+}
+
+/** Work to run just before the process ends (open recording files, the database). Runs in order. */
+export function atExit(step: () => void): void {
+  exitSteps.push(step);
+}
+
+/** The client's answer to "app:beforeQuit". */
+export function clientReadyToQuit(): void {
+  quitReady?.();
+}
+
+/**
+ * Every quit first gives the client one chance to sign out of the phone service: the quit is held, the
+ * client told, and the quit goes on when it answers or after the wait, whichever comes first.
+ */
+export function installQuitHandlers(shell: Shell): Unsubscribe {
+  const undo = [
+    shell.on('before-quit', (event) => {
+      setQuitting(true);
+      for (const step of beforeQuitSteps) runSafely(step, 'before quit');
+      if (handshakeDone) return;
+      const win = getMainWindow();
+      if (!win?.hasLivePage()) return;
+      event.preventDefault();
+      handshakeDone = true;
+      const timer = setTimeout(() => finish(false), QUIT_WAIT_MS);
+      const finish = (answered: boolean) => {
+        clearTimeout(timer);
+        quitReady = null;
+        if (!answered) log.info(`Quit: the client did not answer within ${QUIT_WAIT_MS} ms`);
+        shell.quit();
+      };
+      quitReady = () => finish(true);
+      sendToMain('app:beforeQuit', null);
+    }),
+    shell.on('window-all-closed', () => shell.quit()),
+    shell.on('will-quit', () => {
+      for (const step of exitSteps) runSafely(step, 'at exit');
+    }),
+  ];
+  return () => {
+    for (const u of undo) u();
+  };
+}
+
+/** Quits, asking first while a call is in progress. */
+export async function requestQuit(shell: Shell): Promise<void> {
+  if (getPhoneStatus().inCall) {
+    const choice = await shell.showMessageBox(
+      {
+        type: 'question',
+        title: APP_NAME,
+        message: 'A call is in progress.',
+        detail: 'Quitting will end the call.',
+        buttons: ['Quit and end call', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      },
+      getMainWindow() ?? undefined,
+    );
+    if (choice !== 0) return;
+  }
+  shell.quit();
+}
+
+function runSafely(step: () => void, when: string): void {
+  try {
+    step();
+  } catch (error) {
+    log.error(`A clean-up step ${when} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,140 @@
+import { APP_NAME, APP_VERSION } from '../shared/config';
+import type { AppSettings, SettingsPatch } from '../shared/contract';
+import { findLaunchLink, startsHidden } from './autostart';
+import { removeOldModels } from './cleanup';
+import { type Operation, registerOperations } from './ipc';
+import { log } from './log';
+import { type OperationContext, spineOperations } from './operations';
+import { installQuitHandlers } from './quit';
+import { isAppUrl, openExternalSafe, pageHeaders, permissionAllowed, setAppPages } from './security';
+import { getSettings, onSettingsChanged, updateSettings } from './settings';
+import type { Shell, ShellWindow } from './shell/types';
+import { configureUpdates } from './updater';
+import {
+  createMainWindow,
+  getMainWindow,
+  sendToMain,
+  setOnHideToTray,
+  setQuitting,
+  showMainWindow,
+  syncWindowTheme,
+} from './window';
+
+export interface HostOptions {
+  shell: Shell;
+  argv: string[];
+  userDataDir: string;
+  /** The built client pages (dist/client). */
+  clientRoot: string;
+  sinceStart: () => number;
+  /** Operations of later host services, registered with the spine's. */
+  extraOperations?: (ctx: OperationContext) => Operation[];
+  /** The first-hide hint; the tray's notification once it exists. */
+  notifyStillRunning?: () => void;
+}
+
+export interface Host {
+  window: ShellWindow;
+  consumeLaunchLink(): string | null;
+}
+
+/** Writes uncaught errors to the log and keeps the host running. */
+export function installProcessHandlers(): void {
+  process.on('uncaughtException', (error) => {
+    log.error(
+      `Uncaught exception: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+  });
+  process.on('unhandledRejection', (reason) => {
+    const text = reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
+    log.error(`Unhandled rejection: ${text}`);
+  });
+}
+
+/** The start sequence of the desktop host. Answers null when another instance already runs. */
+export async function startHost(options: HostOptions): Promise<Host | null> {
+  const { shell, argv } = options;
+  if (!(await shell.requestSingleInstanceLock(argv))) {
+    shell.exit(0);
+    return null;
+  }
+
+  shell.setPageRules({
+    isAppUrl,
+    permissionAllowed,
+    onWindowOpen: (url) => void openExternalSafe(url, (u) => shell.openExternal(u)),
+  });
+  shell.on('second-instance', (secondArgv) => {
+    if (!getMainWindow()) return;
+    showMainWindow();
+    const link = findLaunchLink(secondArgv);
+    if (link) sendToMain('app:dial', { url: link });
+  });
+
+  await shell.whenReady();
+  log.info(`${APP_NAME} ${APP_VERSION} starting (${shell.runtime.name} ${shell.runtime.version})`);
+
+  const settings = getSettings();
+  shell.setThemeSource(settings.theme);
+  shell.onThemeUpdated(syncWindowTheme);
+
+  let launchLink = findLaunchLink(argv);
+  const consumeLaunchLink = () => {
+    const link = launchLink;
+    launchLink = null;
+    return link;
+  };
+
+  const origin = await shell.servePages(options.clientRoot, pageHeaders());
+  setAppPages(origin, options.clientRoot);
+
+  const ctx: OperationContext = { shell, consumeLaunchLink };
+  registerOperations(shell, [...spineOperations(ctx), ...(options.extraOperations?.(ctx) ?? [])], {
+    isAppUrl,
+    mainWindow: getMainWindow,
+  });
+
+  void removeOldModels(options.userDataDir);
+
+  const window = await createMainWindow(shell, {
+    url: `${origin}/index.html`,
+    hidden: startsHidden(argv),
+    sinceStart: options.sinceStart,
+  });
+
+  configureUpdates();
+  onSettingsChanged((next, changed) => applySettingsChange(shell, next, changed));
+  setOnHideToTray(() => {
+    if (getSettings().trayHintShown) return;
+    updateSettings({ trayHintShown: true });
+    options.notifyStillRunning?.();
+  });
+
+  shell.onPower('suspend', () => {
+    log.info('System suspending');
+    sendToMain('power:suspend', null);
+  });
+  shell.onPower('resume', () => {
+    log.info('System resumed');
+    sendToMain('power:resume', null);
+  });
+  shell.onPower('unlock', () => sendToMain('power:unlock', null));
+  // The session is ending: let the window close and quit.
+  shell.onPower('shutdown', () => {
+    setQuitting(true);
+    shell.quit();
+  });
+
+  installQuitHandlers(shell);
+  return { window, consumeLaunchLink };
+}
+
+function applySettingsChange(
+  shell: Shell,
+  next: AppSettings,
+  changed: SettingsPatch | Partial<AppSettings>,
+): void {
+  if (changed.theme) shell.setThemeSource(changed.theme);
+  if (changed.alwaysOnTop !== undefined) getMainWindow()?.setAlwaysOnTop(changed.alwaysOnTop, 'floating');
+  sendToMain('settings:changed', next);
+}
