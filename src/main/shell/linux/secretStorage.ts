@@ -1,0 +1,337 @@
+/**
+ * Secure storage over the freedesktop Secret Service (gnome-keyring, KWallet and the like).
+ *
+ * One random 256-bit key lives in the user's keyring as a secret item; each password is sealed with
+ * AES-256-GCM under it. Without a reachable, unlocked Secret Service nothing can be encrypted: there is
+ * deliberately no fixed or derived fallback key.
+ *
+ * Log and error texts avoid "secret" or "password" followed by a blank: the log masks the next word.
+ *
+ * dbus-next has no call timeout, so every call here carries its own, and the availability question has one
+ * overall deadline. The bus is opened only to fetch the key and closed again; the key then stays in memory.
+ */
+import crypto from 'node:crypto';
+import { DBusError, Message, type MessageBus, MessageType, sessionBus, Variant } from 'dbus-next';
+import { errorText, log as hostLog } from '../../log';
+import type { SecureStorage } from '../types';
+
+const SERVICE = 'org.freedesktop.secrets';
+const SERVICE_PATH = '/org/freedesktop/secrets';
+const SERVICE_IFACE = 'org.freedesktop.Secret.Service';
+const COLLECTION_IFACE = 'org.freedesktop.Secret.Collection';
+const ITEM_IFACE = 'org.freedesktop.Secret.Item';
+const PROMPT_IFACE = 'org.freedesktop.Secret.Prompt';
+const NO_OBJECT = '/';
+
+/** How this program's key item is found again on later runs. */
+export const KEY_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze({
+  application: 'com.brivane.phone',
+  kind: 'password-key',
+});
+const KEY_LABEL = 'BRIVANE Phone password key';
+const KEY_BYTES = 32;
+
+/** Layout of a sealed password: version byte, IV, ciphertext, tag; Base64 as a whole. */
+const LAYOUT_VERSION = 1;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+export interface SecretServiceOptions {
+  /** The session bus to use; by default DBUS_SESSION_BUS_ADDRESS. */
+  busAddress?: string;
+  log?: { warn(message: string): void };
+  /** The answer of `isAvailable` comes within this time. */
+  availabilityDeadlineMs?: number;
+  /** Longest wait for one D-Bus reply. */
+  callTimeoutMs?: number;
+  /** Longest wait for the user to answer an unlock or create prompt. */
+  promptTimeoutMs?: number;
+}
+
+export interface SecretServiceStorage extends SecureStorage {
+  /** Forgets the key and closes a bus still open for fetching it. */
+  close(): void;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} got no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+function describe(error: unknown): string {
+  if (error instanceof DBusError) return `${error.type}${error.text ? `: ${error.text}` : ''}`;
+  return errorText(error);
+}
+
+function objectPath(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !value.startsWith('/')) throw new Error(`The keyring sent no ${what}`);
+  return value;
+}
+
+function objectPaths(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((v): v is string => typeof v === 'string' && v.startsWith('/'))
+    : [];
+}
+
+/** One session-bus connection, used for a single key fetch. */
+class SecretServiceLink {
+  private readonly bus: MessageBus;
+  private readonly failed: Promise<never>;
+  private serviceOwner: string | null = null;
+  private session: string | null = null;
+
+  constructor(
+    busAddress: string,
+    private readonly callTimeoutMs: number,
+    private readonly promptTimeoutMs: number,
+  ) {
+    let fail: (error: unknown) => void = () => {};
+    this.failed = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    this.failed.catch(() => {});
+    this.bus = sessionBus({ busAddress });
+    // Without a listener a stale bus address would end the whole process.
+    this.bus.on('error', (error: unknown) => fail(error));
+  }
+
+  close(): void {
+    try {
+      this.bus.disconnect();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private async send(message: Message, timeoutMs = this.callTimeoutMs): Promise<unknown[]> {
+    const reply = await withTimeout(
+      Promise.race([this.bus.call(message), this.failed]),
+      timeoutMs,
+      message.member,
+    );
+    if (reply && message.destination === SERVICE) this.serviceOwner ??= reply.sender;
+    return reply?.body ?? [];
+  }
+
+  call(
+    path: string,
+    iface: string,
+    member: string,
+    signature = '',
+    body: unknown[] = [],
+  ): Promise<unknown[]> {
+    return this.send(new Message({ destination: SERVICE, path, interface: iface, member, signature, body }));
+  }
+
+  private busCall(member: string, rule: string): Promise<unknown[]> {
+    return this.send(
+      new Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member,
+        signature: 's',
+        body: [rule],
+      }),
+    );
+  }
+
+  async openSession(): Promise<string> {
+    const [, session] = await this.call(SERVICE_PATH, SERVICE_IFACE, 'OpenSession', 'sv', [
+      'plain',
+      new Variant('s', ''),
+    ]);
+    this.session = objectPath(session, 'session');
+    return this.session;
+  }
+
+  /** Shows a prompt and waits for the user; a dismissed prompt fails. Answers the prompt's result. */
+  async prompt(path: string): Promise<unknown> {
+    const rule = `type='signal',interface='${PROMPT_IFACE}',member='Completed',path='${path}'`;
+    let onMessage: (message: Message) => void = () => {};
+    const completed = new Promise<unknown[]>((resolve) => {
+      onMessage = (message) => {
+        if (
+          message.type === MessageType.SIGNAL &&
+          message.path === path &&
+          message.interface === PROMPT_IFACE &&
+          message.member === 'Completed' &&
+          message.sender === this.serviceOwner
+        ) {
+          resolve(message.body);
+        }
+      };
+    });
+    this.bus.on('message', onMessage);
+    try {
+      await this.busCall('AddMatch', rule);
+      await this.call(path, PROMPT_IFACE, 'Prompt', 's', ['']);
+      const [dismissed, result] = await withTimeout(
+        Promise.race([completed, this.failed]),
+        this.promptTimeoutMs,
+        'The keyring prompt',
+      );
+      if (dismissed !== false) throw new Error('The keyring prompt was dismissed');
+      return result instanceof Variant ? result.value : result;
+    } finally {
+      this.bus.removeListener('message', onMessage);
+      this.busCall('RemoveMatch', rule).catch(() => {});
+    }
+  }
+
+  async unlock(paths: string[]): Promise<string[]> {
+    const [unlocked, prompt] = await this.call(SERVICE_PATH, SERVICE_IFACE, 'Unlock', 'ao', [paths]);
+    if (prompt === NO_OBJECT || prompt === undefined) return objectPaths(unlocked);
+    return objectPaths(await this.prompt(objectPath(prompt, 'prompt')));
+  }
+
+  async readKey(item: string): Promise<Buffer> {
+    const [secret] = await this.call(item, ITEM_IFACE, 'GetSecret', 'o', [this.session]);
+    const value = Array.isArray(secret) ? secret[2] : undefined;
+    if (!Buffer.isBuffer(value) || value.length !== KEY_BYTES) throw new Error('The stored key is unusable');
+    return value;
+  }
+
+  async defaultCollection(): Promise<string> {
+    const [alias] = await this.call(SERVICE_PATH, SERVICE_IFACE, 'ReadAlias', 's', ['default']);
+    if (alias !== NO_OBJECT) return objectPath(alias, 'default collection');
+    const [created, prompt] = await this.call(SERVICE_PATH, SERVICE_IFACE, 'CreateCollection', 'a{sv}s', [
+      { 'org.freedesktop.Secret.Collection.Label': new Variant('s', 'Login') },
+      'default',
+    ]);
+    if (created !== NO_OBJECT) return objectPath(created, 'collection');
+    return objectPath(await this.prompt(objectPath(prompt, 'prompt')), 'collection');
+  }
+
+  async createKey(): Promise<Buffer> {
+    const collection = await this.defaultCollection();
+    if ((await this.unlock([collection])).length === 0) throw new Error('The keyring stayed locked');
+    const key = crypto.randomBytes(KEY_BYTES);
+    const properties = {
+      'org.freedesktop.Secret.Item.Label': new Variant('s', KEY_LABEL),
+      'org.freedesktop.Secret.Item.Attributes': new Variant('a{ss}', { ...KEY_ATTRIBUTES }),
+    };
+    const secret = [this.session, Buffer.alloc(0), key, 'application/octet-stream'];
+    // replace=false: an item with these attributes is never overwritten, whatever it holds.
+    const [item, prompt] = await this.call(collection, COLLECTION_IFACE, 'CreateItem', 'a{sv}(oayays)b', [
+      properties,
+      secret,
+      false,
+    ]);
+    if (item === NO_OBJECT) await this.prompt(objectPath(prompt, 'prompt'));
+    return key;
+  }
+
+  /** Finds this program's key in the keyring, unlocking it when needed, or stores a new one. */
+  async fetchKey(): Promise<Buffer> {
+    await this.openSession();
+    const [unlocked, locked] = await this.call(SERVICE_PATH, SERVICE_IFACE, 'SearchItems', 'a{ss}', [
+      { ...KEY_ATTRIBUTES },
+    ]);
+    const found = objectPaths(unlocked)[0];
+    if (found) return this.readKey(found);
+    const lockedItem = objectPaths(locked)[0];
+    if (lockedItem) {
+      const opened = (await this.unlock([lockedItem]))[0];
+      if (!opened) throw new Error('The keyring stayed locked');
+      return this.readKey(opened);
+    }
+    return this.createKey();
+  }
+}
+
+export function createSecretServiceStorage(options: SecretServiceOptions = {}): SecretServiceStorage {
+  const logger = options.log ?? hostLog;
+  const availabilityDeadlineMs = options.availabilityDeadlineMs ?? 1000;
+  const callTimeoutMs = options.callTimeoutMs ?? 1000;
+  const promptTimeoutMs = options.promptTimeoutMs ?? 120_000;
+
+  let key: Buffer | null = null;
+  let pending: Promise<Buffer> | null = null;
+  let link: SecretServiceLink | null = null;
+
+  async function fetchKey(): Promise<Buffer> {
+    const busAddress = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
+    if (!busAddress) throw new Error('No session bus');
+    const current = new SecretServiceLink(busAddress, callTimeoutMs, promptTimeoutMs);
+    link = current;
+    try {
+      return await current.fetchKey();
+    } finally {
+      current.close();
+      if (link === current) link = null;
+    }
+  }
+
+  /** One fetch at a time; every caller waits for the same one. */
+  function ensureKey(): Promise<Buffer> {
+    if (key) return Promise.resolve(key);
+    pending ??= fetchKey()
+      .then(
+        (fetched) => {
+          key = fetched;
+          return fetched;
+        },
+        (error: unknown) => {
+          logger.warn(`Keyring: could not get the key: ${describe(error)}`);
+          throw new Error(`Secure storage is not available: ${describe(error)}`);
+        },
+      )
+      .finally(() => {
+        pending = null;
+      });
+    return pending;
+  }
+
+  return {
+    async isAvailable() {
+      if (key) return true;
+      try {
+        await withTimeout(ensureKey(), availabilityDeadlineMs, 'Secret Service');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async encrypt(plain) {
+      const secretKey = await ensureKey();
+      const iv = crypto.randomBytes(IV_BYTES);
+      const version = Buffer.from([LAYOUT_VERSION]);
+      const cipher = crypto.createCipheriv('aes-256-gcm', secretKey, iv);
+      cipher.setAAD(version);
+      const body = Buffer.concat([cipher.update(String(plain), 'utf8'), cipher.final()]);
+      return Buffer.concat([version, iv, body, cipher.getAuthTag()]).toString('base64');
+    },
+
+    async decrypt(secret) {
+      const sealed = typeof secret === 'string' ? Buffer.from(secret, 'base64') : Buffer.alloc(0);
+      if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== LAYOUT_VERSION) {
+        throw new Error('Unknown layout of the sealed text');
+      }
+      const secretKey = await ensureKey();
+      const iv = sealed.subarray(1, 1 + IV_BYTES);
+      const body = sealed.subarray(1 + IV_BYTES, sealed.length - TAG_BYTES);
+      const decipher = crypto.createDecipheriv('aes-256-gcm', secretKey, iv);
+      decipher.setAAD(sealed.subarray(0, 1));
+      decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+      try {
+        const plain = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+        return { plain, reEncrypt: false };
+      } catch {
+        throw new Error('The sealed text does not match the stored key');
+      }
+    },
+
+    close() {
+      link?.close();
+      link = null;
+      key?.fill(0);
+      key = null;
+    },
+  };
+}
