@@ -1,0 +1,321 @@
+/**
+ * The phone engine, connection side: one SIP user agent per `start`, its registration kept alive and
+ * recovered, and what happens reported through the store field `reg` and two hooks. A stopped or
+ * replaced user agent is recognised by identity: every handler, timer and ping compares its own user
+ * agent with `ua` before acting.
+ */
+import { SERVER, USER_AGENT } from '../../shared/config';
+import { maybeHost } from '../host';
+import { hostErrorText } from '../lib/bridgeError';
+import { appStore, ClientLog, isInCall, setReg } from '../store';
+import { createJssipUa } from './jssipUa';
+import {
+  classifyRegistrationFailure,
+  SIP_CAUSES,
+  SIP_TEXTS,
+  SIP_TIMING,
+  SipStartError,
+  statusOf,
+} from './sipTables';
+import type { CurrentCall } from './types';
+import type { OptionsFailure, SipUserAgent, UaEventName, UaEvents, UaFactory } from './ua';
+
+/**
+ * What the connection side needs from the calls side. Until calls are wired in, the engine owns no call
+ * and these do nothing.
+ */
+export interface CallSide {
+  /** A new SIP session from the user agent. */
+  newSession(ua: SipUserAgent, event: UaEvents['newRTCSession']): void;
+  /**
+   * The engine stops: terminate the current call's SIP session (failures ignored) and end the call at
+   * once without failure; a push-announced placeholder without SIP session stays.
+   */
+  endForStop(): void;
+}
+
+const NO_CALLS: CallSide = {
+  newSession: () => {},
+  endForStop: () => {},
+};
+
+export interface SipPhoneOptions {
+  createUa?: UaFactory;
+  calls?: CallSide;
+}
+
+/** A push-announced call that has no SIP session yet: its transport is not in use. */
+function waitsForSession(call: CurrentCall): boolean {
+  return call.pushId !== undefined && call.id.startsWith('push-');
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class SipPhone {
+  onRegistered: ((user: string, password: string) => void) | null = null;
+  onLoginRejected: ((message: string) => void) | null = null;
+
+  private readonly createUa: UaFactory;
+  private calls: CallSide;
+
+  private ua: SipUserAgent | null = null;
+  private uaListeners: (() => void)[] = [];
+  private user = '';
+  private password = '';
+  private cancelPendingStart: (() => void) | null = null;
+  private regRetryTimer: Timer | null = null;
+  private regRetryDelay = SIP_TIMING.REG_RETRY_FIRST_MS;
+  private keepaliveTimer: ReturnType<typeof setInterval> | null = null;
+  private pushCheckTimer: Timer | null = null;
+  private pingAnswered = false;
+  /** Confirmed registrations so far; tells a registration after a given moment even within one millisecond. */
+  private registrations = 0;
+  private lastReconnect = 0;
+
+  constructor(options: SipPhoneOptions = {}) {
+    this.createUa = options.createUa ?? createJssipUa;
+    this.calls = options.calls ?? NO_CALLS;
+  }
+
+  /** Connects the calls side (incoming and outgoing calls). */
+  attachCalls(calls: CallSide): void {
+    this.calls = calls;
+  }
+
+  get currentUser(): string {
+    return this.user;
+  }
+
+  accountName(): string {
+    return this.user || appStore.getState().account?.user || '';
+  }
+
+  /** Registers `user`; completes when registered, fails with a `SipStartError`. */
+  start(user: string, password: string): Promise<void> {
+    this.stop();
+    this.user = user;
+    this.password = password;
+    const ua = this.createUa({
+      wssUrl: SERVER.wssUrl,
+      uri: `sip:${user}@${SERVER.sipDomain}`,
+      authorizationUser: user,
+      password,
+      registerExpiresS: SIP_TIMING.REGISTER_EXPIRES_S,
+      userAgent: maybeHost()?.phone ? `${USER_AGENT} (Android)` : USER_AGENT,
+      noAnswerTimeoutS: SIP_TIMING.NO_ANSWER_S,
+      recoveryMinS: SIP_TIMING.RECOVERY_MIN_S,
+      recoveryMaxS: SIP_TIMING.RECOVERY_MAX_S,
+    });
+    this.ua = ua;
+    this.pingAnswered = false;
+    setReg('connecting');
+    ClientLog.info(`SIP: connecting as ${user} to ${SERVER.wssUrl}`);
+
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let disconnects = 0;
+      const settle = (error?: SipStartError): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timeout);
+        if (this.cancelPendingStart === cancel) this.cancelPendingStart = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      const cancel = (): void => settle(new SipStartError('cancelled', 'Sign-in cancelled'));
+      this.cancelPendingStart = cancel;
+      const timeout = setTimeout(
+        () => settle(new SipStartError('unreachable', SIP_TEXTS.unreachable)),
+        SIP_TIMING.START_TIMEOUT_MS,
+      );
+
+      const on = <E extends UaEventName>(event: E, handler: (data: UaEvents[E]) => void): void => {
+        this.uaListeners.push(
+          ua.on(event, (data) => {
+            if (ua === this.ua) handler(data);
+          }),
+        );
+      };
+
+      on('connecting', () => {
+        if (!ua.isRegistered()) setReg('connecting', appStore.getState().reg.message);
+      });
+      on('connected', () => {
+        disconnects = 0;
+        ClientLog.info('SIP: WebSocket connected');
+      });
+      on('disconnected', (e) => {
+        disconnects += 1;
+        this.pingAnswered = false;
+        ClientLog.warn(`SIP: WebSocket disconnected (code ${e.code ?? '-'}${e.error ? ', error' : ''})`);
+        setReg('connecting', SIP_TEXTS.unreachable);
+        if (disconnects >= 2) settle(new SipStartError('unreachable', SIP_TEXTS.unreachable));
+      });
+      on('registered', () => {
+        this.registrations += 1;
+        this.clearRegRetry();
+        this.regRetryDelay = SIP_TIMING.REG_RETRY_FIRST_MS;
+        setReg('registered');
+        ClientLog.info('SIP: registered');
+        settle();
+        this.onRegistered?.(user, password);
+      });
+      on('unregistered', () => {
+        setReg('connecting', ua.isConnected() ? undefined : SIP_TEXTS.unreachable);
+      });
+      on('registrationFailed', (e) => {
+        const { kind, message } = classifyRegistrationFailure(e.response, e.cause);
+        ClientLog.warn(`SIP: registration failed: ${message}`);
+        if (kind === 'auth' || kind === 'rejected') {
+          setReg('error', message);
+          if (settled) this.onLoginRejected?.(message);
+          else settle(new SipStartError(kind, message));
+        } else if (kind === 'unreachable') {
+          setReg('connecting', message);
+        } else {
+          setReg('error', message);
+          settle(new SipStartError(kind, message));
+          this.scheduleRegRetry();
+        }
+      });
+      on('newRTCSession', (e) => this.calls.newSession(ua, e));
+
+      this.keepaliveTimer = setInterval(() => this.ping(ua), SIP_TIMING.KEEPALIVE_INTERVAL_MS);
+      try {
+        ua.start();
+      } catch (error) {
+        settle(new SipStartError('other', hostErrorText(error) || 'The SIP user agent could not start'));
+      }
+    });
+  }
+
+  stop(): void {
+    this.clearRegRetry();
+    if (this.keepaliveTimer) clearInterval(this.keepaliveTimer);
+    this.keepaliveTimer = null;
+    if (this.pushCheckTimer) clearTimeout(this.pushCheckTimer);
+    this.pushCheckTimer = null;
+    const cancel = this.cancelPendingStart;
+    this.cancelPendingStart = null;
+    cancel?.();
+
+    const ua = this.ua;
+    this.ua = null;
+    this.calls.endForStop();
+    this.user = '';
+    this.password = '';
+    if (ua) {
+      try {
+        ua.stop();
+      } catch (error) {
+        ClientLog.warn(`SIP: stop failed: ${hostErrorText(error)}`);
+      }
+      for (const undo of this.uaListeners) undo();
+      this.uaListeners = [];
+    }
+    setReg('offline');
+  }
+
+  /** Starts over with the running credentials, unless a call uses the transport or one just did. */
+  reconnect(reason: string, force = false): void {
+    const ua = this.ua;
+    if (!ua || !this.user || !this.password) return;
+    const call = appStore.getState().call;
+    if (call && isInCall(call) && !waitsForSession(call)) {
+      ClientLog.info(`SIP: ${reason} during a call - refreshing registration only`);
+      this.register(ua);
+      return;
+    }
+    const now = Date.now();
+    if (!force && now - this.lastReconnect < SIP_TIMING.RECONNECT_THROTTLE_MS) return;
+    this.lastReconnect = now;
+    ClientLog.info(`SIP: reconnecting (${reason})`);
+    this.start(this.user, this.password).catch((error: unknown) => {
+      // Other failures are left to the new user agent, which keeps trying by itself.
+      if (error instanceof SipStartError && (error.kind === 'auth' || error.kind === 'rejected'))
+        this.onLoginRejected?.(error.message);
+    });
+  }
+
+  ensureRegistered(reason: string): void {
+    if (this.ua && !this.ua.isRegistered()) this.reconnect(reason);
+  }
+
+  keepAliveNow(reason: string): void {
+    const ua = this.ua;
+    if (!ua || !this.user) return;
+    if (!ua.isConnected() || !ua.isRegistered()) this.reconnect(reason);
+    else this.ping(ua);
+  }
+
+  /** A push message announced a call: make sure the INVITE can reach this user agent. */
+  wakeForCall(): void {
+    const ua = this.ua;
+    if (!ua || !this.user || this.cancelPendingStart) return;
+    ClientLog.info('SIP: call announced by push - registering again');
+    if (!ua.isConnected()) {
+      this.reconnect('call announced by push', true);
+      return;
+    }
+    const registrationsBefore = this.registrations;
+    this.register(ua);
+    if (this.pushCheckTimer) clearTimeout(this.pushCheckTimer);
+    this.pushCheckTimer = setTimeout(() => {
+      this.pushCheckTimer = null;
+      if (ua === this.ua && this.registrations === registrationsBefore)
+        this.reconnect('no answer to REGISTER after push', true);
+    }, SIP_TIMING.PUSH_REGISTER_CHECK_MS);
+  }
+
+  private register(ua: SipUserAgent): void {
+    try {
+      ua.register();
+    } catch {
+      // The user agent's own recovery and the retry timer deal with a REGISTER that could not leave.
+    }
+  }
+
+  private clearRegRetry(): void {
+    if (this.regRetryTimer) clearTimeout(this.regRetryTimer);
+    this.regRetryTimer = null;
+  }
+
+  private scheduleRegRetry(): void {
+    this.clearRegRetry();
+    const ua = this.ua;
+    if (!ua) return;
+    const delay = this.regRetryDelay;
+    this.regRetryDelay = Math.min(delay * 2, SIP_TIMING.REG_RETRY_MAX_MS);
+    this.regRetryTimer = setTimeout(() => {
+      this.regRetryTimer = null;
+      if (ua === this.ua && ua.isConnected() && !ua.isRegistered()) this.register(ua);
+    }, delay);
+  }
+
+  private ping(ua: SipUserAgent): void {
+    if (ua !== this.ua || !ua.isConnected()) return;
+    const answered = (what: string): void => {
+      if (ua !== this.ua || this.pingAnswered) return;
+      ClientLog.info(`SIP: keep-alive answered by server (${what})`);
+      this.pingAnswered = true;
+    };
+    const failed = (e: OptionsFailure): void => {
+      if (ua !== this.ua) return;
+      if (e.originator === 'remote') {
+        const { code } = statusOf(e.response);
+        answered(code !== undefined ? `SIP ${code}` : String(e.cause));
+        return;
+      }
+      const lost = e.cause === SIP_CAUSES.REQUEST_TIMEOUT || e.cause === SIP_CAUSES.CONNECTION_ERROR;
+      if (lost && this.pingAnswered) {
+        ClientLog.warn(`SIP: keep-alive failed (${e.cause})`);
+        this.reconnect('keep-alive failed');
+      }
+    };
+    try {
+      ua.sendOptions(`sip:${SERVER.sipDomain}`, { succeeded: () => answered('200 OK'), failed });
+    } catch {
+      // A ping that could not leave says nothing about the server.
+    }
+  }
+}

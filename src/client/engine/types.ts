@@ -1,0 +1,60 @@
+/** Records of the phone engine that the store holds and the screens read. */
+import type { CallDirection, CallResult, RegStateName } from '../../shared/contract';
+
+/** Registration state shown by the screens and reported to the host; replaced whole on every change. */
+export interface RegState {
+  state: RegStateName;
+  /** The reason shown beside a "connecting" or "error" state. */
+  message?: string;
+}
+
+export type CallPhase = 'preparing' | 'calling' | 'ringing' | 'incoming' | 'answering' | 'active' | 'ended';
+
+export interface CallFailure {
+  /** Headline shown on the call screen. */
+  title: string;
+  detail?: string;
+  /** SIP status code. */
+  code?: number;
+  /** Forces the history result. */
+  result?: CallResult;
+  /** Offer a button that opens the app's system settings (Android). */
+  openAppSettings?: boolean;
+}
+
+export interface QualitySample {
+  level: 'good' | 'fair' | 'poor';
+  lossPct: number;
+  jitterMs: number;
+  rttMs: number | null;
+  noAudio: boolean;
+}
+
+/** The one current call; a finished call keeps its record (phase "ended") until it is dismissed. */
+export interface CurrentCall {
+  /** A random UUID; "push-" + the push call's id for a push-announced call without SIP session yet. */
+  id: string;
+  pushId?: string;
+  direction: CallDirection;
+  /** Canonical number of the other side; for an incoming call without usable number the raw user or "Unknown". */
+  number: string;
+  contactName?: string;
+  displayName?: string;
+  calledNumber?: string;
+  callerId?: string;
+  phase: CallPhase;
+  startedAt: number;
+  answeredAt?: number;
+  endedAt?: number;
+  muted: boolean;
+  held?: boolean;
+  remoteHeld?: boolean;
+  earlyMedia: boolean;
+  /** Keypad keys sent during the call, the last 40 only. */
+  dtmf?: string;
+  quality?: QualitySample;
+  recording?: 'on' | 'paused';
+  transferredTo?: string;
+  failure: CallFailure | null;
+  endReason?: string;
+}
