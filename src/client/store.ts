@@ -3,7 +3,7 @@
  * Writes replace top-level fields with new values; nested records are never changed in place, because
  * listeners and screens notice changes by identity.
  */
-import { createStore } from 'zustand/vanilla';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import type {
   AccountSummary,
   AppSettings,
@@ -128,13 +128,20 @@ export function initialAppState(): AppState {
   };
 }
 
-export const appStore = createStore<AppState>()(() => initialAppState());
+export type AppStore = StoreApi<AppState>;
+
+export const appStore: AppStore = createStore<AppState>()(() => initialAppState());
 
 export interface UpdateStatusState {
   status: UpdateStatus | null;
 }
 
-export const updateStatusStore = createStore<UpdateStatusState>()(() => ({ status: null }));
+export type UpdateStatusStore = StoreApi<UpdateStatusState>;
+
+/** The host's update status; none until the host first answers. */
+export const updateStatusStore: UpdateStatusStore = createStore<UpdateStatusState>()(() => ({
+  status: null,
+}));
 
 // ---------------------------------------------------------------- helpers
 

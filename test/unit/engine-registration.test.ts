@@ -106,6 +106,21 @@ describe('start', () => {
     expect(onRegistered).toHaveBeenCalledWith('alice', 'secret');
   });
 
+  it('fails, rather than throws, when the user agent refuses its configuration', async () => {
+    const { SipPhone } = await import('../../src/client/engine/SipPhone');
+    const refusing = new SipPhone({
+      createUa: () => {
+        throw new TypeError('Invalid argument: sip:a b@127.0.0.1');
+      },
+    });
+    await expect(refusing.start('a b', 'pw')).rejects.toMatchObject({
+      kind: 'other',
+      message: 'Invalid argument: sip:a b@127.0.0.1',
+    });
+    expect(refusing.currentUser).toBe('');
+    expect(reg()).toEqual({ state: 'offline' });
+  });
+
   it('names the Android build in the User-Agent', () => {
     (fake.bridge as { phone?: unknown }).phone = {};
     begin();

@@ -93,19 +93,27 @@ export class SipPhone {
   /** Registers `user`; completes when registered, fails with a `SipStartError`. */
   start(user: string, password: string): Promise<void> {
     this.stop();
+    let ua: SipUserAgent;
+    try {
+      ua = this.createUa({
+        wssUrl: SERVER.wssUrl,
+        uri: `sip:${user}@${SERVER.sipDomain}`,
+        authorizationUser: user,
+        password,
+        registerExpiresS: SIP_TIMING.REGISTER_EXPIRES_S,
+        userAgent: maybeHost()?.phone ? `${USER_AGENT} (Android)` : USER_AGENT,
+        noAnswerTimeoutS: SIP_TIMING.NO_ANSWER_S,
+        recoveryMinS: SIP_TIMING.RECOVERY_MIN_S,
+        recoveryMaxS: SIP_TIMING.RECOVERY_MAX_S,
+      });
+    } catch (error) {
+      // A configuration the user agent refuses (an address it cannot parse) fails like any start.
+      return Promise.reject(
+        new SipStartError('other', hostErrorText(error) || 'Registration failed (unknown error)'),
+      );
+    }
     this.user = user;
     this.password = password;
-    const ua = this.createUa({
-      wssUrl: SERVER.wssUrl,
-      uri: `sip:${user}@${SERVER.sipDomain}`,
-      authorizationUser: user,
-      password,
-      registerExpiresS: SIP_TIMING.REGISTER_EXPIRES_S,
-      userAgent: maybeHost()?.phone ? `${USER_AGENT} (Android)` : USER_AGENT,
-      noAnswerTimeoutS: SIP_TIMING.NO_ANSWER_S,
-      recoveryMinS: SIP_TIMING.RECOVERY_MIN_S,
-      recoveryMaxS: SIP_TIMING.RECOVERY_MAX_S,
-    });
     this.ua = ua;
     this.pingAnswered = false;
     setReg('connecting');

@@ -9,6 +9,10 @@ export interface SipResponse {
   reason_phrase?: unknown;
 }
 
+/**
+ * The events the engine handles. JsSIP's "registrationExpiring" is left alone on purpose: with a
+ * listener on it JsSIP stops refreshing the registration by itself.
+ */
 export interface UaEvents {
   connecting: { attempts?: number };
   connected: Record<string, never>;
