@@ -18,8 +18,8 @@ if ((${#missing[@]})); then
   $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
-# npm ci only when the installed tree does not match the lock file.
-if [ ! -f node_modules/.package-lock.json ] || ! cmp -s <(node -e 'const l=require("./package-lock.json");delete l.name;delete l.version;console.log(JSON.stringify(l.packages))' 2>/dev/null) <(node -e 'const l=require("./node_modules/.package-lock.json");console.log(JSON.stringify(Object.assign({"":require("./package-lock.json").packages[""]},l.packages)))' 2>/dev/null); then
+# npm ci when the installed tree is missing or older than the lock file.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm packages (npm ci)"
   npm ci --no-audit --no-fund --loglevel=error
 fi

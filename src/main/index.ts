@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { DEPLOYMENT } from '#deployment';
 import { IS_PACKAGED } from '#flavour';
 import { useSecureStorage } from './accounts';
-import { configureLog, log } from './log';
+import { configureLog, log, stackText } from './log';
 import { appRoot, resolveUserDataDir, setUserDataDir } from './paths';
 import { createLinuxShell } from './shell/linux';
 import { createSecretServiceStorage } from './shell/linux/secretStorage';
@@ -63,9 +63,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log.error(
-    `The host could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-  );
+  log.error(`The host could not start: ${stackText(error)}`);
   process.exitCode = 1;
   setTimeout(() => process.exit(1), 100).unref();
 });

@@ -1,4 +1,4 @@
-import { log } from './log';
+import { errorText, log } from './log';
 import type { Sender, Shell, ShellWindow } from './shell/types';
 
 /**
@@ -72,8 +72,4 @@ export function registerOperations(shell: Shell, operations: readonly Operation[
     }
     return operation.handle(args, sender);
   });
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

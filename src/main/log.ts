@@ -97,6 +97,11 @@ export function appLog(level: unknown, message: unknown): void {
 }
 
 /** Message text of anything thrown. */
+/** The stack trace of an error, or its text when it has none. */
+export function stackText(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : errorText(error);
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : asText(error);
 }

@@ -4,7 +4,6 @@ import { pathToFileURL } from 'node:url';
 import { IS_PACKAGED } from '#flavour';
 import { APP_NAME, APP_VERSION } from '../shared/config';
 import type { AppInfo } from '../shared/contract';
-import { channelOf } from '../shared/contract';
 import {
   forgetUser,
   getAccountPassword,
@@ -13,8 +12,9 @@ import {
   saveAccount,
   setActiveAccount,
 } from './accounts';
+import { oneway, request } from './bridgeTable';
 import { answer, type Operation } from './ipc';
-import { appLog, log } from './log';
+import { appLog, errorText, log } from './log';
 import { resourcesDir } from './paths';
 import { setPhoneStatus } from './phoneStatus';
 import { clientReadyToQuit } from './quit';
@@ -29,22 +29,6 @@ export interface OperationContext {
   shell: Shell;
   consumeLaunchLink(): string | null;
 }
-
-const request = (family: string, op: string, handle: Operation['handle'], mainOnly?: Operation['mainOnly']) =>
-  ({
-    channel: channelOf(family, op),
-    kind: 'request',
-    handle,
-    ...(mainOnly ? { mainOnly } : {}),
-  }) as Operation;
-
-const oneway = (family: string, op: string, handle: Operation['handle'], mainOnly?: Operation['mainOnly']) =>
-  ({
-    channel: channelOf(family, op),
-    kind: 'oneway',
-    handle,
-    ...(mainOnly ? { mainOnly } : {}),
-  }) as Operation;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -107,9 +91,7 @@ export function spineOperations(ctx: OperationContext): Operation[] {
         return;
       }
       await shell.openExternal(pathToFileURL(file).href).catch((error: unknown) => {
-        log.warn(
-          `Could not open the licence notices: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log.warn(`Could not open the licence notices: ${errorText(error)}`);
       });
     }),
   ];

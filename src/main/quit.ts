@@ -1,5 +1,5 @@
 import { APP_NAME } from '../shared/config';
-import { log } from './log';
+import { errorText, log } from './log';
 import { getPhoneStatus } from './phoneStatus';
 import type { Shell, Unsubscribe } from './shell/types';
 import { getMainWindow, sendToMain, setQuitting } from './window';
@@ -84,6 +84,6 @@ function runSafely(step: () => void, when: string): void {
   try {
     step();
   } catch (error) {
-    log.error(`A clean-up step ${when} failed: ${error instanceof Error ? error.message : String(error)}`);
+    log.error(`A clean-up step ${when} failed: ${errorText(error)}`);
   }
 }

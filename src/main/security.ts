@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAKER_SITE, SERVER, SUPPORT_ADDRESS } from '../shared/config';
-import { log } from './log';
+import { errorText, log } from './log';
 import type { PermissionRequest } from './shell/types';
 
 /** The permissions a program page may have: microphone capture, notifications, sanitised clipboard writes. */
@@ -116,7 +116,7 @@ export async function openExternalSafe(url: unknown, open: (url: string) => Prom
     await open(parsed.href);
     return true;
   } catch (error) {
-    log.warn(`Could not open external URL: ${error instanceof Error ? error.message : String(error)}`);
+    log.warn(`Could not open external URL: ${errorText(error)}`);
     return false;
   }
 }

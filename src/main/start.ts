@@ -3,7 +3,7 @@ import type { AppSettings, SettingsPatch } from '../shared/contract';
 import { findLaunchLink, startsHidden } from './autostart';
 import { removeOldModels } from './cleanup';
 import { type Operation, registerOperations } from './ipc';
-import { log } from './log';
+import { log, stackText } from './log';
 import { type OperationContext, spineOperations } from './operations';
 import { installQuitHandlers } from './quit';
 import { isAppUrl, openExternalSafe, pageHeaders, permissionAllowed, setAppPages } from './security';
@@ -41,13 +41,10 @@ export interface Host {
 /** Writes uncaught errors to the log and keeps the host running. */
 export function installProcessHandlers(): void {
   process.on('uncaughtException', (error) => {
-    log.error(
-      `Uncaught exception: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
+    log.error(`Uncaught exception: ${stackText(error)}`);
   });
   process.on('unhandledRejection', (reason) => {
-    const text = reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
-    log.error(`Unhandled rejection: ${text}`);
+    log.error(`Unhandled rejection: ${stackText(reason)}`);
   });
 }
 

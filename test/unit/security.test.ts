@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureLog } from '../../src/main/log';
 import {
   contentSecurityPolicy,
@@ -21,6 +21,7 @@ beforeAll(() => {
   configureLog({ dir: logDir, echo: false });
   setAppPages('http://127.0.0.1:41234', clientRoot);
 });
+afterAll(() => fs.rmSync(logDir, { recursive: true, force: true }));
 
 describe('isAppUrl', () => {
   it.each([

@@ -1,0 +1,87 @@
+// Benchmarks of the desktop host: one JSON line per figure on standard output.
+import fs from 'node:fs';
+import { launchApp, tempDir } from '../test/support/app';
+
+const WINDOW_READY = /Window ready (\d+) ms after process start/;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
+  console.log(JSON.stringify({ name, value: Number(value.toFixed(3)), unit, ...extra }));
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function windowReady(): Promise<void> {
+  const userData = tempDir('brivane-bench-');
+  const spawnToReady: number[] = [];
+  const hostReported: number[] = [];
+  // The first run makes the profile; the measured runs start warm.
+  for (let i = 0; i < 6; i++) {
+    const app = await launchApp({ userData, drive: false });
+    const { line, atMs } = await app.waitForLine(WINDOW_READY, 30_000);
+    if (i > 0) {
+      spawnToReady.push(atMs);
+      hostReported.push(Number(WINDOW_READY.exec(line)![1]));
+    }
+    await app.stop();
+  }
+  figure('window_ready_spawn_median', median(spawnToReady), 'ms', { target: 500, runs: spawnToReady.length });
+  figure('window_ready_host_reported_median', median(hostReported), 'ms', { runs: hostReported.length });
+}
+
+async function idleMemoryAndBridge(): Promise<void> {
+  const app = await launchApp();
+  try {
+    await app.waitForLine(WINDOW_READY, 30_000);
+    const page = await app.page();
+    await page.waitForFunction(() => Boolean(window.brivane));
+    await new Promise((r) => setTimeout(r, 3000));
+    figure('host_rss_idle', rssMb(app.proc.pid!), 'MB', { target: 60 });
+
+    const times = await page.evaluate(async () => {
+      const bridge = window.brivane!;
+      for (let i = 0; i < 50; i++) await bridge.app.info();
+      const out: number[] = [];
+      for (let i = 0; i < 1000; i++) {
+        const t = performance.now();
+        await bridge.app.info();
+        out.push(performance.now() - t);
+      }
+      return out;
+    });
+    // Reference in the same run: a round trip of the debugging protocol itself into the page.
+    const session = await page.context().newCDPSession(page);
+    const reference: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const t = performance.now();
+      await session.send('Runtime.evaluate', { expression: '1' });
+      reference.push(performance.now() - t);
+    }
+    const p50 = percentile(times, 50);
+    figure('bridge_round_trip_p50', p50, 'ms', {
+      target: 1,
+      calls: times.length,
+      vs_cdp_evaluate_p50: p50 / percentile(reference, 50),
+    });
+    figure('bridge_round_trip_p95', percentile(times, 95), 'ms', { calls: times.length });
+  } finally {
+    await app.stop();
+  }
+}
+
+await windowReady();
+await idleMemoryAndBridge();
