@@ -64,18 +64,25 @@ describe('the desktop app', () => {
       }
     });
     expect(unknown).toBe('Unknown event channel: nope:x');
-    // A frame of another origin is refused by the page policy, so it never loads.
-    const framed = await page.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.src = 'http://localhost:9/';
-          frame.onload = () => resolve(frame.contentWindow ? 'loaded' : 'blank');
-          document.body.append(frame);
-          setTimeout(() => resolve('blocked'), 1500);
-        }),
+    // A frame of another origin is refused by the page policy; whatever the frame shows, it gets no answers.
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = 'http://localhost:9/';
+      document.body.append(frame);
+    });
+    await expect.poll(() => page.frames().length).toBe(2);
+    const child = page.frames().find((f) => f !== page.mainFrame())!;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(child.url()).not.toBe('http://localhost:9/');
+    const fromFrame = await child.evaluate(() =>
+      window.brivane
+        ? window.brivane.settings.get().then(
+            () => 'answered',
+            (error: Error) => error.message,
+          )
+        : 'no bridge',
     );
-    expect(framed).not.toBe('loaded');
+    expect(fromFrame).not.toBe('answered');
     // Navigating away to a foreign page is cancelled; the app page stays.
     await page.evaluate(() => {
       window.location.href = 'http://localhost:9/elsewhere';
@@ -160,7 +167,7 @@ describe('the desktop app', () => {
     const session = await page.context().newCDPSession(page);
     await session.send('Page.crash').catch(() => {});
     await app.waitForLine(/\[ERROR\] \[main\] Renderer process gone: /);
-    const reloaded = await app.page();
+    const reloaded = await app.page({ fresh: true });
     await reloaded.waitForFunction(() => Boolean(window.brivane), undefined, { timeout: 15_000 });
     await expect(reloaded.evaluate(() => window.brivane!.settings.get())).resolves.toMatchObject({
       theme: 'system',

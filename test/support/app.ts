@@ -24,8 +24,8 @@ export interface AppRun {
   output(): string;
   /** Resolves with the first output line matching, and when it appeared (ms since spawn). */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<{ line: string; atMs: number }>;
-  /** The main window's page, through the debugging port. */
-  page(): Promise<Page>;
+  /** The main window's page, through the debugging port; `fresh` connects anew (after a renderer crash). */
+  page(options?: { fresh?: boolean }): Promise<Page>;
   /** Waits for the process to end. */
   exited(timeoutMs?: number): Promise<{ code: number | null; signal: NodeJS.Signals | null; atMs: number }>;
   /** Asks the host to quit (SIGTERM) and waits; kills it if it hangs. */
@@ -110,8 +110,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppRun> {
         check();
       });
     },
-    async page() {
+    async page(options = {}) {
       if (!drive) throw new Error('This run has no debugging port');
+      if (options.fresh && browser) {
+        await browser.close().catch(() => {});
+        browser = null;
+      }
       if (!browser || !browser.isConnected()) {
         browser = await connectWithRetry(`http://127.0.0.1:${port}`);
       }
