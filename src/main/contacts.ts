@@ -1,0 +1,199 @@
+/**
+ * The user's contacts (`contacts` table) and their exchange with other programs as CSV files. Numbers
+ * are stored canonical, so a duplicate is found by plain equality.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { Contact, CsvResult } from '../shared/contract';
+import {
+  type ContactCells,
+  CSV_ERRORS,
+  cleanContactName,
+  contactsCsv,
+  EXPORT_FILE_NAME,
+  MAX_IMPORT_BYTES,
+  mapColumns,
+  parseContactsCsv,
+} from '../shared/csv';
+import { cleanNumber } from '../shared/number';
+import { idArg, request } from './bridgeTable';
+import { statements } from './db';
+import { answer, type Operation, refuse } from './ipc';
+import { errorText, log } from './log';
+import { maskDigits } from './maskDigits';
+import type { FileDialogs } from './shell/files';
+
+export const CONTACT_ERRORS = {
+  name: 'Enter a name.',
+  number: 'Enter a phone number.',
+} as const;
+
+/** How many trailing characters make two long numbers the same line (national forms, country codes). */
+const SUFFIX_LENGTH = 9;
+
+interface ContactRow {
+  id: string;
+  name: string;
+  number: string;
+  updated_at: number;
+}
+
+const prepared = statements((database) => ({
+  list: database.prepare<ContactRow>(
+    'SELECT id, name, number, updated_at FROM contacts ORDER BY name COLLATE NOCASE',
+  ),
+  update: database.prepare('UPDATE contacts SET name = ?, number = ?, updated_at = ? WHERE id = ?'),
+  insert: database.prepare(
+    'INSERT INTO contacts (id, name, number, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+  ),
+  remove: database.prepare('DELETE FROM contacts WHERE id = ?'),
+  numbers: database.prepare<string>('SELECT number FROM contacts').pluck(),
+  nameByNumber: database.prepare<{ name: string }>('SELECT name FROM contacts WHERE number = ? LIMIT 1'),
+  nameBySuffix: database.prepare<{ name: string }>(
+    `SELECT name FROM contacts WHERE length(number) >= ${SUFFIX_LENGTH} AND substr(number, -${SUFFIX_LENGTH}) = ? LIMIT 1`,
+  ),
+}));
+
+const importRows = statements((database) =>
+  database.transaction((cells: ContactCells[], now: number) => {
+    const q = prepared();
+    const known = new Set(q.numbers.all());
+    let added = 0;
+    let skipped = 0;
+    for (const cell of cells) {
+      const number = cleanNumber(cell.number);
+      if (number === '' || known.has(number)) {
+        skipped++;
+        continue;
+      }
+      q.insert.run(crypto.randomUUID(), cleanContactName(cell.name) || number, number, now, now);
+      known.add(number);
+      added++;
+    }
+    return { added, skipped };
+  }),
+);
+
+const toContact = (row: ContactRow): Contact => ({
+  id: row.id,
+  name: row.name,
+  number: row.number,
+  updatedAt: row.updated_at,
+});
+
+/** All contacts by name, ignoring ASCII letter case. */
+export function listContacts(): Contact[] {
+  return prepared().list.all().map(toContact);
+}
+
+/** Saves a contact input: an edit when its id names a stored contact, else a new contact. */
+export function saveContact(input: unknown): Contact {
+  const record = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
+  const name = cleanContactName(record.name);
+  const number = cleanNumber(record.number);
+  if (name === '') throw new Error(CONTACT_ERRORS.name);
+  if (number === '') throw new Error(CONTACT_ERRORS.number);
+  const now = Date.now();
+  const q = prepared();
+  const given = idArg(record.id);
+  if (given !== null && q.update.run(name, number, now, given).changes > 0) {
+    return { id: given, name, number, updatedAt: now };
+  }
+  const id = crypto.randomUUID();
+  q.insert.run(id, name, number, now, now);
+  return { id, name, number, updatedAt: now };
+}
+
+export function removeContact(id: unknown): void {
+  const key = idArg(id);
+  if (key !== null) prepared().remove.run(key);
+}
+
+/** The name of the contact with this number: an exact match first, else one on the last 9 characters. */
+export function contactNameFor(number: unknown): string | null {
+  if (typeof number !== 'string' || number === '') return null;
+  const q = prepared();
+  const exact = q.nameByNumber.get(number);
+  if (exact) return exact.name;
+  if (number.length < SUFFIX_LENGTH) return null;
+  return q.nameBySuffix.get(number.slice(-SUFFIX_LENGTH))?.name ?? null;
+}
+
+/** The file's bytes, or null when it holds more than the import limit. */
+async function readImportFile(file: string): Promise<Buffer | null> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error('not a regular file');
+    if (stat.size > MAX_IMPORT_BYTES) return null;
+    // One byte more than allowed is asked for, so a file that grew after the check is caught too.
+    const buffer = Buffer.alloc(MAX_IMPORT_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return length > MAX_IMPORT_BYTES ? null : buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Imports a CSV file the user picks; stored whole or not at all. */
+export async function importContactsCsv(dialogs: FileDialogs): Promise<CsvResult> {
+  const file = await dialogs.openFile({
+    title: 'Import contacts',
+    filters: [{ name: 'CSV files', extensions: ['csv', 'txt'] }],
+  });
+  if (file === null) return { done: false };
+  try {
+    const bytes = await readImportFile(file);
+    if (bytes === null) {
+      log.warn('Contacts import refused: the file is over 5 MB');
+      return { done: true, error: CSV_ERRORS.tooLarge };
+    }
+    const rows = parseContactsCsv(bytes.toString('utf8'));
+    if (rows.length === 0) return { done: true, added: 0, skipped: 0 };
+    const { added, skipped } = importRows()(mapColumns(rows), Date.now());
+    log.info(`Contacts imported: ${added} added, ${skipped} skipped`);
+    return { done: true, added, skipped };
+  } catch (error) {
+    log.error(`Contacts import failed: ${maskDigits(errorText(error))}`);
+    return { done: true, error: CSV_ERRORS.unreadable };
+  }
+}
+
+/** Writes every contact to a CSV file the user picks. */
+export async function exportContactsCsv(dialogs: FileDialogs): Promise<CsvResult> {
+  const file = await dialogs.saveFile({
+    title: 'Export contacts',
+    defaultPath: EXPORT_FILE_NAME,
+    filters: [{ name: 'CSV files', extensions: ['csv'] }],
+  });
+  if (file === null) return { done: false };
+  const contacts = listContacts();
+  try {
+    await fs.promises.writeFile(file, contactsCsv(contacts), 'utf8');
+  } catch (error) {
+    log.error(`Contacts export failed: ${maskDigits(errorText(error))}`);
+    return { done: true, error: CSV_ERRORS.notSaved };
+  }
+  log.info(`Contacts exported: ${contacts.length}`);
+  return { done: true, exported: contacts.length };
+}
+
+export interface ContactsDeps {
+  dialogs: FileDialogs;
+}
+
+/** The `contacts` bridge family; every operation serves the main window only. */
+export function contactsOperations(deps: ContactsDeps): Operation[] {
+  return [
+    request('contacts', 'list', () => listContacts(), answer([])),
+    request('contacts', 'save', ([input]) => saveContact(input), refuse('Unauthorized')),
+    request('contacts', 'remove', ([id]) => removeContact(id), answer(undefined)),
+    request('contacts', 'importCsv', () => importContactsCsv(deps.dialogs), answer({ done: false })),
+    request('contacts', 'exportCsv', () => exportContactsCsv(deps.dialogs), answer({ done: false })),
+  ];
+}

@@ -1,0 +1,119 @@
+/**
+ * The host's one SQLite database, `brivane.db` in the user-data folder: call history and contacts. The
+ * connection opens on first use, lives for the process and is closed just before it ends.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database, { type Database as Connection } from 'better-sqlite3';
+import { log } from './log';
+import { userDataDir } from './paths';
+
+export type { Connection };
+
+export const DB_FILE = 'brivane.db';
+
+/**
+ * Schema steps. The step at index i moves a database from `user_version` i to i + 1; a step is never
+ * changed once released, only new ones are added.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE calls (
+     id TEXT PRIMARY KEY,
+     account TEXT NOT NULL,
+     direction TEXT NOT NULL CHECK (direction IN ('in', 'out')),
+     number TEXT NOT NULL,
+     name TEXT,
+     called_number TEXT,
+     started_at INTEGER NOT NULL,
+     answered_at INTEGER,
+     ended_at INTEGER NOT NULL,
+     duration INTEGER NOT NULL DEFAULT 0,
+     result TEXT NOT NULL,
+     sip_code INTEGER,
+     reason TEXT,
+     seen INTEGER NOT NULL DEFAULT 1,
+     transcript TEXT
+   );
+   CREATE INDEX idx_calls_started ON calls (started_at DESC);
+   CREATE INDEX idx_calls_number ON calls (number);
+   CREATE INDEX idx_calls_unseen ON calls (seen) WHERE seen = 0;
+   CREATE TABLE contacts (
+     id TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     number TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX idx_contacts_number ON contacts (number);`,
+  `ALTER TABLE calls ADD COLUMN recording_path TEXT;
+   ALTER TABLE calls ADD COLUMN caller_id TEXT;`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+let connection: Connection | null = null;
+
+function userVersion(database: Connection): number {
+  return Number(database.pragma('user_version', { simple: true })) || 0;
+}
+
+/** Brings the schema up to the last step, one transaction per step. Answers the version reached. */
+export function migrate(database: Connection): number {
+  const from = userVersion(database);
+  if (from >= MIGRATIONS.length) return from;
+  for (let version = from; version < MIGRATIONS.length; version++) {
+    const script = MIGRATIONS[version]!;
+    database.transaction(() => {
+      database.exec(script);
+      // A pragma takes no bound values; the number is our own loop counter.
+      database.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  log.info(`Database migrated to schema v${MIGRATIONS.length}`);
+  return MIGRATIONS.length;
+}
+
+/** The connection, opened (and migrated) on first use. */
+export function db(): Connection {
+  if (connection) return connection;
+  const dir = userDataDir();
+  fs.mkdirSync(dir, { recursive: true });
+  const database = new Database(path.join(dir, DB_FILE));
+  try {
+    database.pragma('journal_mode = WAL');
+    database.pragma('synchronous = NORMAL');
+    const version = migrate(database);
+    log.info(`Database ready (schema v${version})`);
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+  connection = database;
+  return database;
+}
+
+export const getDb = db;
+
+/** Closes the connection; the next use opens it again. */
+export function closeDb(): void {
+  const open = connection;
+  connection = null;
+  if (open?.open) open.close();
+}
+
+/**
+ * Statements prepared once per connection: `build` runs on the first use after the connection opened,
+ * and its result is kept for as long as that connection lives.
+ */
+export function statements<T>(build: (database: Connection) => T): () => T {
+  const cache = new WeakMap<Connection, T>();
+  return () => {
+    const database = db();
+    let prepared = cache.get(database);
+    if (prepared === undefined) {
+      prepared = build(database);
+      cache.set(database, prepared);
+    }
+    return prepared;
+  };
+}

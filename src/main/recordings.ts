@@ -1,0 +1,386 @@
+/**
+ * Recording files. The client streams encoded MP3 bytes; the host alone names the file, writes it as
+ * ".part", gives it its final name when the call ends and links it to the call's history row. Every
+ * path acted on later comes from that row, never from the client.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { isSipUser } from '../shared/config';
+import type { CallDirection, RecordingItem, RecordingsFolder } from '../shared/contract';
+import { idArg, oneway, request } from './bridgeTable';
+import { statements } from './db';
+import { answer, type Operation } from './ipc';
+import { errorText, log } from './log';
+import { maskDigits } from './maskDigits';
+import { getSettings, updateSettings } from './settings';
+import type { FileDialogs, FileManager } from './shell/files';
+
+export const MAX_CHUNK = 1_048_576;
+export const MIN_BYTES = 2048;
+export const MAX_READ = 314_572_800;
+export const MAX_LIST = 500;
+export const DEFAULT_FOLDER_NAME = 'BRIVANE Recordings';
+
+const CALL_ID = /^[A-Za-z0-9_-]{8,64}$/;
+const PART = '.part';
+
+interface ActiveRecording {
+  fd: number;
+  partPath: string;
+  finalPath: string;
+  bytes: number;
+  /** A write failed: logged once, the rest is still counted. */
+  writeFailed: boolean;
+}
+
+const active = new Map<string, ActiveRecording>();
+/** Finished recordings whose history row has not been written yet. */
+const finished = new Map<string, string>();
+
+interface RecordingRow {
+  id: string;
+  recording_path: string;
+  direction: CallDirection;
+  number: string;
+  name: string | null;
+  started_at: number;
+  duration: number;
+}
+
+const prepared = statements((database) => ({
+  link: database.prepare('UPDATE calls SET recording_path = ? WHERE id = ?'),
+  unlink: database.prepare('UPDATE calls SET recording_path = NULL WHERE id = ?'),
+  pathOf: database.prepare<{ recording_path: string | null }>(
+    'SELECT recording_path FROM calls WHERE id = ?',
+  ),
+  list: database.prepare<RecordingRow>(
+    `SELECT id, recording_path, direction, number, name, started_at, duration FROM calls
+     WHERE recording_path IS NOT NULL ORDER BY started_at DESC LIMIT ?`,
+  ),
+}));
+
+export function defaultRecordingsDir(files: FileManager): string {
+  return path.join(files.documentsDir(), DEFAULT_FOLDER_NAME);
+}
+
+/** The `recordingsDir` setting, or the default folder when it is empty. */
+export function recordingsDir(files: FileManager): string {
+  const chosen = getSettings().recordingsDir;
+  return typeof chosen === 'string' && chosen !== '' ? chosen : defaultRecordingsDir(files);
+}
+
+/** Only ASCII letters, digits, "_", "." and "-", at most 40 of them; "unknown" when none is left. */
+export function safeSegment(text: string): string {
+  return text.replace(/[^A-Za-z0-9_.-]/g, '').slice(0, 40) || 'unknown';
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The planned file name: local start time, direction and the other party's number. */
+export function recordingFileName(startedAt: number, direction: unknown, number: string): string {
+  const d = new Date(startedAt);
+  const stamp =
+    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}_` +
+    `${pad2(d.getHours())}-${pad2(d.getMinutes())}-${pad2(d.getSeconds())}`;
+  return `${stamp}_${direction === 'in' ? 'from' : 'to'}_${safeSegment(number)}.mp3`;
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** Opens the ".part" file of a call's recording. False when the request is refused or the file cannot be made. */
+export function startRecording(input: unknown, files: FileManager): boolean {
+  const req = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
+  const callId = asText(req.callId);
+  const account = req.account;
+  // The account names a folder: a name of dots alone would climb out of the recordings folder.
+  if (!CALL_ID.test(callId) || !isSipUser(account) || /^\.+$/.test(safeSegment(account))) return false;
+  if (active.has(callId)) return true;
+  const startedAt =
+    typeof req.startedAt === 'number' && Number.isFinite(req.startedAt) && req.startedAt !== 0
+      ? req.startedAt
+      : Date.now();
+  const d = new Date(startedAt);
+  try {
+    const dir = path.join(
+      recordingsDir(files),
+      safeSegment(account),
+      `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`,
+    );
+    fs.mkdirSync(dir, { recursive: true });
+    const finalPath = unclaimedName(
+      path.join(dir, recordingFileName(startedAt, req.direction, asText(req.number))),
+    );
+    const partPath = finalPath + PART;
+    const fd = fs.openSync(partPath, 'w');
+    active.set(callId, { fd, partPath, finalPath, bytes: 0, writeFailed: false });
+  } catch (error) {
+    log.error(`Recording could not start: ${maskDigits(errorText(error))}`);
+    return false;
+  }
+  log.info('Recording started');
+  return true;
+}
+
+function asBytes(chunk: unknown): Uint8Array | null {
+  if (ArrayBuffer.isView(chunk)) return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  if (chunk instanceof ArrayBuffer) return new Uint8Array(chunk);
+  return null;
+}
+
+/**
+ * Appends one encoded chunk. Written at once and synchronously: MP3 at 32 kbit/s is a few KB a second,
+ * and nothing waits in memory that an exit could lose.
+ */
+export function appendRecording(callId: unknown, chunk: unknown): void {
+  const recording = typeof callId === 'string' ? active.get(callId) : undefined;
+  const bytes = asBytes(chunk);
+  if (!recording || !bytes || bytes.byteLength === 0 || bytes.byteLength > MAX_CHUNK) return;
+  recording.bytes += bytes.byteLength;
+  try {
+    let offset = 0;
+    while (offset < bytes.byteLength) offset += fs.writeSync(recording.fd, bytes, offset);
+  } catch (error) {
+    if (!recording.writeFailed) log.error(`Recording write failed: ${maskDigits(errorText(error))}`);
+    recording.writeFailed = true;
+  }
+}
+
+/** The planned path if free, else the same name with "-2", "-3" and so on before ".mp3". */
+export function freeName(planned: string): string {
+  return nextFree(planned, (candidate) => !fs.existsSync(candidate));
+}
+
+function nextFree(planned: string, isFree: (candidate: string) => boolean): string {
+  if (isFree(planned)) return planned;
+  const base = planned.slice(0, -'.mp3'.length);
+  for (let n = 2; ; n++) {
+    const candidate = `${base}-${n}.mp3`;
+    if (isFree(candidate)) return candidate;
+  }
+}
+
+/** Two calls recorded at once must never share one ".part" file. */
+function unclaimedName(planned: string): string {
+  const claimed = new Set([...active.values()].map((recording) => recording.finalPath));
+  return nextFree(planned, (candidate) => !claimed.has(candidate));
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // Already closed or the disk is gone: nothing more can be saved.
+  }
+}
+
+/** Closes, names and links one recording; null when it was too short to keep. */
+function complete(callId: string, recording: ActiveRecording): string | null {
+  closeQuietly(recording.fd);
+  if (recording.bytes < MIN_BYTES) {
+    try {
+      fs.rmSync(recording.partPath, { force: true });
+    } catch {
+      // A stray ".part" file is harmless; it is never listed.
+    }
+    return null;
+  }
+  const finalPath = freeName(recording.finalPath);
+  fs.renameSync(recording.partPath, finalPath);
+  finished.set(callId, finalPath);
+  try {
+    prepared().link.run(finalPath, callId);
+  } catch (error) {
+    // The file is saved and still handed over to the row written next.
+    log.error(`Recording could not be linked to its call: ${maskDigits(errorText(error))}`);
+  }
+  return finalPath;
+}
+
+/** Ends a call's recording: the saved file's path, or null. */
+export function finishRecording(callId: unknown): string | null {
+  const id = idArg(callId);
+  const recording = id === null ? undefined : active.get(id);
+  if (id === null || !recording) return null;
+  active.delete(id);
+  let saved: string | null;
+  try {
+    saved = complete(id, recording);
+  } catch (error) {
+    log.error(`Recording could not be saved: ${maskDigits(errorText(error))}`);
+    return null;
+  }
+  if (saved) log.info(`Recording saved (${Math.round(recording.bytes / 1024)} KB)`);
+  return saved;
+}
+
+/** The path of a recording that finished before its history row existed, handed over once. */
+export function takeFinishedRecording(callId: string): string | null {
+  const saved = finished.get(callId);
+  if (saved === undefined) return null;
+  finished.delete(callId);
+  return saved;
+}
+
+/** At exit: every open recording gets its final name; one too short to keep is removed. */
+export function closeAllRecordings(): void {
+  for (const [callId, recording] of [...active]) {
+    active.delete(callId);
+    try {
+      complete(callId, recording);
+    } catch {
+      // The process is ending; the ".part" file stays for the user to find.
+    }
+  }
+}
+
+function statOf(file: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The row's recording path, used only when it names an MP3 file. */
+function recordingPath(callId: unknown): string | null {
+  const id = idArg(callId);
+  if (id === null) return null;
+  const stored = prepared().pathOf.get(id)?.recording_path;
+  return typeof stored === 'string' && /\.mp3$/i.test(stored) ? stored : null;
+}
+
+export function listRecordings(): RecordingItem[] {
+  return prepared()
+    .list.all(MAX_LIST)
+    .map((row) => {
+      const stat = statOf(row.recording_path);
+      const exists = stat?.isFile() ?? false;
+      return {
+        callId: row.id,
+        path: row.recording_path,
+        fileName: path.basename(row.recording_path),
+        sizeBytes: exists && stat ? stat.size : 0,
+        exists,
+        direction: row.direction,
+        number: row.number,
+        name: row.name,
+        startedAt: row.started_at,
+        duration: row.duration,
+      };
+    });
+}
+
+/** The file's bytes, or null when there is no file or it is over 300 MiB. */
+export async function readRecording(callId: unknown): Promise<Uint8Array | null> {
+  const file = recordingPath(callId);
+  // Checked before opening too: opening anything but a regular file could block.
+  if (!file || !statOf(file)?.isFile()) return null;
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    // Size checked on the open file, so a file swapped after the check cannot exceed the limit.
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size > MAX_READ) return null;
+    const bytes = new Uint8Array(stat.size);
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      const { bytesRead } = await handle.read(bytes, offset, bytes.byteLength - offset, offset);
+      if (bytesRead === 0) break;
+      offset += bytesRead;
+    }
+    return offset === bytes.byteLength ? bytes : bytes.slice(0, offset);
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+export async function showRecording(callId: unknown, files: FileManager): Promise<void> {
+  const file = recordingPath(callId);
+  if (!file) return;
+  try {
+    await files.showItemInFolder(file);
+  } catch (error) {
+    log.warn(`Recording could not be shown: ${maskDigits(errorText(error))}`);
+  }
+}
+
+/** Deletes the file (if it is still there) and clears the row's path. */
+export function removeRecording(callId: unknown): void {
+  const id = idArg(callId);
+  if (id === null) return;
+  const file = recordingPath(id);
+  if (file) {
+    try {
+      fs.rmSync(file, { force: true });
+    } catch {
+      // Gone or locked: the row forgets it either way.
+    }
+  }
+  finished.delete(id);
+  prepared().unlink.run(id);
+  log.info('Recording deleted');
+}
+
+export async function openRecordingsDir(files: FileManager): Promise<void> {
+  const dir = recordingsDir(files);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    // Opening says what is wrong, if anything.
+  }
+  try {
+    await files.openPath(dir);
+  } catch (error) {
+    log.warn(`Recordings folder could not be opened: ${maskDigits(errorText(error))}`);
+  }
+}
+
+export function recordingsFolder(files: FileManager): RecordingsFolder {
+  return { dir: recordingsDir(files), isDefault: getSettings().recordingsDir === '' };
+}
+
+/** Lets the user pick the recordings folder; the default folder is stored as "" so it keeps following. */
+export async function chooseRecordingsDir(dialogs: FileDialogs, files: FileManager): Promise<string | null> {
+  const choice = await dialogs.chooseFolder({
+    title: 'Choose a folder for call recordings',
+    defaultPath: recordingsDir(files),
+  });
+  if (typeof choice !== 'string' || choice === '') return null;
+  const chosen = path.resolve(choice);
+  const isDefault = chosen === path.resolve(defaultRecordingsDir(files));
+  updateSettings({ recordingsDir: isDefault ? '' : chosen });
+  log.info('Recordings folder changed');
+  return chosen;
+}
+
+export interface RecordingsDeps {
+  dialogs: FileDialogs;
+  files: FileManager;
+}
+
+/** The `recordings` bridge family. */
+export function recordingsOperations(deps: RecordingsDeps): Operation[] {
+  const { dialogs, files } = deps;
+  return [
+    request('recordings', 'folder', () => recordingsFolder(files)),
+    request('recordings', 'chooseFolder', () => chooseRecordingsDir(dialogs, files), answer(null)),
+    request('recordings', 'openFolder', () => openRecordingsDir(files), answer(undefined)),
+    request('recordings', 'start', ([req]) => startRecording(req, files), answer(false)),
+    oneway('recordings', 'append', ([callId, chunk]) => appendRecording(callId, chunk), answer(undefined)),
+    request('recordings', 'finish', ([callId]) => finishRecording(callId), answer(null)),
+    request('recordings', 'list', () => listRecordings(), answer([])),
+    request('recordings', 'read', ([callId]) => readRecording(callId), answer(null)),
+    request('recordings', 'show', ([callId]) => showRecording(callId, files), answer(undefined)),
+    request('recordings', 'remove', ([callId]) => removeRecording(callId), answer(undefined)),
+  ];
+}

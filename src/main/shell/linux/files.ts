@@ -1,0 +1,125 @@
+/**
+ * The file manager on Linux: files and folders open with `xdg-open`; a file is shown selected through
+ * the freedesktop FileManager1 D-Bus interface when a file manager offers it, else its folder is opened.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Message, sessionBus } from 'dbus-next';
+import { errorText, log } from '../../log';
+import { maskDigits } from '../../maskDigits';
+import type { FileManager } from '../files';
+
+const FILE_MANAGER = 'org.freedesktop.FileManager1';
+const FILE_MANAGER_PATH = '/org/freedesktop/FileManager1';
+
+export interface LinuxFilesOptions {
+  /** Opens a file or folder with the default program. */
+  open?: (target: string) => Promise<void>;
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+  /** The session bus; DBUS_SESSION_BUS_ADDRESS by default. */
+  busAddress?: string;
+  /** A file manager may be started on first use, but a silent one must not hang the request. */
+  showTimeoutMs?: number;
+}
+
+/** How long xdg-open gets to report a failure; many desktops keep it running as long as the program. */
+const OPEN_GRACE_MS = 1500;
+
+/** Runs `xdg-open`: fails when it exits with an error soon, succeeds when it exits cleanly or keeps running. */
+export function xdgOpen(target: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('xdg-open', [target], { env, stdio: 'ignore', detached: true });
+    const timer = setTimeout(() => {
+      child.removeAllListeners();
+      child.unref();
+      resolve();
+    }, OPEN_GRACE_MS);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`xdg-open failed (exit code ${code})`));
+    });
+  });
+}
+
+async function showItems(file: string, busAddress: string | undefined, timeoutMs: number): Promise<void> {
+  const bus = sessionBus(busAddress ? { busAddress } : undefined);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      // Without an error listener a stale bus address would end the whole process.
+      bus.on('error', reject);
+      timer = setTimeout(() => reject(new Error('the file manager did not answer')), timeoutMs);
+      bus
+        .call(
+          new Message({
+            destination: FILE_MANAGER,
+            path: FILE_MANAGER_PATH,
+            interface: FILE_MANAGER,
+            member: 'ShowItems',
+            signature: 'ass',
+            body: [[pathToFileURL(file).href], ''],
+          }),
+        )
+        .then(() => resolve(), reject);
+    });
+  } finally {
+    clearTimeout(timer);
+    try {
+      bus.disconnect();
+    } catch {
+      // Never connected.
+    }
+  }
+}
+
+/** `xdg-user-dir DOCUMENTS`, or ~/Documents when none is set (it then names the home folder itself). */
+export function findDocumentsDir(env: NodeJS.ProcessEnv, home: string): string {
+  try {
+    const dir = execFileSync('xdg-user-dir', ['DOCUMENTS'], {
+      env,
+      encoding: 'utf8',
+      timeout: 2000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    if (path.isAbsolute(dir) && path.resolve(dir) !== path.resolve(home)) return dir;
+  } catch {
+    // No xdg-user-dirs: the usual folder.
+  }
+  return path.join(home, 'Documents');
+}
+
+export function createLinuxFileManager(options: LinuxFilesOptions = {}): FileManager {
+  const env = options.env ?? process.env;
+  const home = options.homeDir ?? os.homedir();
+  const open = options.open ?? ((target: string) => xdgOpen(target, env));
+  const busAddress = options.busAddress ?? env.DBUS_SESSION_BUS_ADDRESS;
+  const showTimeoutMs = options.showTimeoutMs ?? 5000;
+  let documents: string | null = null;
+
+  return {
+    // Always an absolute path, so that nothing can pass for an option or a web address.
+    openPath: (target) => open(path.resolve(target)),
+    async showItemInFolder(target) {
+      const file = path.resolve(target);
+      try {
+        await showItems(file, busAddress, showTimeoutMs);
+        return;
+      } catch (error) {
+        log.info(`No file manager to show the file in (${maskDigits(errorText(error))}); opening its folder`);
+      }
+      await open(path.dirname(file));
+    },
+    documentsDir() {
+      documents ??= findDocumentsDir(env, home);
+      return documents;
+    },
+  };
+}
