@@ -15,7 +15,9 @@ if [ -z "${DISPLAY:-}" ]; then
   openbox >/dev/null 2>&1 &
   wm=$!
 fi
+# Not exec: the virtual display must be stopped when the command ends.
 if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ]; then
-  exec dbus-run-session -- "$@"
+  dbus-run-session -- "$@"
+else
+  "$@"
 fi
-"$@"

@@ -5,9 +5,16 @@ import { performance } from 'node:perf_hooks';
 import { DEPLOYMENT } from '#deployment';
 import { IS_PACKAGED } from '#flavour';
 import { useSecureStorage } from './accounts';
+import { contactsOperations } from './contacts';
+import { closeDb } from './db';
+import { historyOperations } from './history';
 import { configureLog, log, stackText } from './log';
 import { appRoot, resolveUserDataDir, setUserDataDir } from './paths';
+import { atExit } from './quit';
+import { closeAllRecordings, recordingsOperations } from './recordings';
 import { createLinuxShell } from './shell/linux';
+import { createZenityDialogs } from './shell/linux/dialogs';
+import { createLinuxFileManager } from './shell/linux/files';
 import { createSecretServiceStorage } from './shell/linux/secretStorage';
 import { installProcessHandlers, startHost } from './start';
 
@@ -53,12 +60,23 @@ async function main(): Promise<void> {
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
 
+  const dialogs = createZenityDialogs();
+  const files = createLinuxFileManager();
+  // Finishing a recording writes its path to the database, so recordings close first.
+  atExit(closeAllRecordings);
+  atExit(closeDb);
+
   await startHost({
     shell,
     argv,
     userDataDir: userData,
     clientRoot: path.join(root, 'client'),
     sinceStart: () => performance.now(),
+    extraOperations: () => [
+      ...historyOperations({ dialogs }),
+      ...contactsOperations({ dialogs }),
+      ...recordingsOperations({ dialogs, files }),
+    ],
   });
 }
 
