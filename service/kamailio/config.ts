@@ -1,0 +1,288 @@
+/**
+ * Kamailio's configuration for the local service: a registrar and proxy for WebSocket clients only,
+ * with digest authentication against the users htable. Everything it may send goes to a WebSocket
+ * connection a client opened to it on this machine; DNS is never consulted.
+ */
+import {
+  BLOCKED_USER,
+  HOST,
+  LIMITED_USER,
+  RETRY_AFTER_S,
+  SIP_DOMAIN,
+  WS_PATH,
+  WS_PORT,
+  WSS_PORT,
+} from '../constants';
+
+export interface KamailioFiles {
+  /** db_text folder holding the users table. */
+  dbDir: string;
+  ctlSocket: string;
+  certPath: string;
+  keyPath: string;
+  /** Written from tlsConfig(); the module reads its profiles only from a file. */
+  tlsConfigPath: string;
+}
+
+export interface KamailioOptions extends KamailioFiles {
+  /** Secret for the digest nonces; random per run. */
+  nonceSecret: string;
+  /** Log level: 1 warnings and errors, 2 notices and our own xlog lines, 3 debug. */
+  debug?: number;
+}
+
+/** Only values we build ourselves go into the script; still refuse anything that could break its quoting. */
+function quoted(value: string): string {
+  if (/["\\\n\r]/.test(value)) throw new Error(`Unsafe value for the Kamailio configuration: ${value}`);
+  return `"${value}"`;
+}
+
+export function kamailioConfig(o: KamailioOptions): string {
+  const realm = quoted(SIP_DOMAIN);
+  const host = HOST.replaceAll('.', '\\.');
+  return `#!KAMAILIO
+# Written by the local service at every start; edits are lost.
+
+debug=${o.debug ?? 2}
+log_stderror=yes
+log_prefix="{$mt $hdr(CSeq) $ci} "
+memdbg=5
+memlog=5
+
+# One process per kind: 5.6 crashes with several TCP workers and concurrent TLS clients.
+children=1
+tcp_children=1
+auto_aliases=no
+disable_sctp=yes
+enable_tls=yes
+
+# No name resolution at all: every destination is a connection a client opened to us.
+dns=no
+rev_dns=no
+dns_try_ipv6=no
+dns_try_naptr=no
+dns_srv_lb=no
+use_dns_cache=off
+use_dns_failover=off
+
+listen=tls:${HOST}:${WSS_PORT}
+listen=tcp:${HOST}:${WS_PORT}
+
+# WebSocket connections live as long as a registration and longer.
+tcp_connection_lifetime=3605
+tcp_accept_no_cl=yes
+tcp_rd_buf_size=16384
+
+loadmodule "kex.so"
+loadmodule "corex.so"
+loadmodule "tm.so"
+loadmodule "tmx.so"
+loadmodule "sl.so"
+loadmodule "rr.so"
+loadmodule "pv.so"
+loadmodule "maxfwd.so"
+loadmodule "usrloc.so"
+loadmodule "registrar.so"
+loadmodule "textops.so"
+loadmodule "siputils.so"
+loadmodule "xlog.so"
+loadmodule "sanity.so"
+loadmodule "ctl.so"
+loadmodule "auth.so"
+loadmodule "db_text.so"
+loadmodule "htable.so"
+loadmodule "nathelper.so"
+loadmodule "tls.so"
+loadmodule "xhttp.so"
+loadmodule "websocket.so"
+
+modparam("ctl", "binrpc", ${quoted(`unix:${o.ctlSocket}`)})
+modparam("ctl", "mode", 0600)
+
+modparam("tm", "fr_timer", 10000)
+modparam("tm", "fr_inv_timer", 90000)
+
+modparam("rr", "append_fromtag", 1)
+
+modparam("usrloc", "db_mode", 0)
+modparam("registrar", "gruu_enabled", 0)
+modparam("registrar", "default_expires", 300)
+modparam("registrar", "min_expires", 10)
+modparam("registrar", "max_expires", 3600)
+modparam("registrar", "received_avp", "$avp(RECEIVED)")
+modparam("nathelper", "received_avp", "$avp(RECEIVED)")
+
+modparam("auth", "secret", ${quoted(o.nonceSecret)})
+modparam("auth", "nonce_expire", 300)
+
+modparam("db_text", "db_mode", 0)
+modparam("htable", "db_url", ${quoted(`text://${o.dbDir}`)})
+modparam("htable", "htable", "users=>size=8;autoexpire=0;dbtable=users;")
+
+modparam("tls", "config", ${quoted(o.tlsConfigPath)})
+
+modparam("websocket", "keepalive_mechanism", 1)
+modparam("websocket", "keepalive_timeout", 30)
+
+request_route {
+  if (!mf_process_maxfwd_header("10")) {
+    sl_send_reply("483", "Too Many Hops");
+    exit;
+  }
+  if (!sanity_check()) exit;
+
+  # A WebSocket client's own addresses are made up (RFC 7118): remember the connection it came on.
+  # Trimming drops any alias a client wrote itself, so routing only ever follows ours.
+  if (nat_uac_test("64")) {
+    force_rport();
+    if (is_method("REGISTER")) {
+      fix_nated_register();
+    } else if (is_present_hf("Contact")) {
+      if (!set_contact_alias("1")) {
+        sl_send_reply("400", "Bad Contact");
+        exit;
+      }
+    }
+  }
+
+  if (is_method("CANCEL")) {
+    if (t_check_trans()) route(RELAY);
+    exit;
+  }
+
+  route(WITHIN_DIALOG);
+
+  if (!is_method("ACK")) t_check_trans();
+
+  # The domain, whatever port the URI names: nothing is relayed anywhere else.
+  if ($rd != ${realm}) {
+    sl_send_reply("403", "Relaying Forbidden");
+    exit;
+  }
+
+  if (is_method("REGISTER")) {
+    route(REGISTRAR);
+    exit;
+  }
+
+  # The domain's own keep-alive. JsSIP turns "sip:127.0.0.1" into sip:127001@127.0.0.1, so an OPTIONS
+  # for anyone who is not an account counts as one for the domain.
+  if (is_method("OPTIONS") && ($rU == $null || $sht(users=>$rU) == $null)) {
+    sl_send_reply("200", "OK");
+    exit;
+  }
+
+  if (!is_method("INVITE|MESSAGE|OPTIONS")) {
+    append_to_reply("Allow: INVITE, ACK, CANCEL, BYE, INFO, REFER, NOTIFY, MESSAGE, OPTIONS, REGISTER\\r\\n");
+    sl_send_reply("405", "Method Not Allowed");
+    exit;
+  }
+
+  route(AUTH);
+  remove_hf("Route");
+  if (is_method("INVITE")) record_route();
+  route(LOCATION);
+}
+
+route[WITHIN_DIALOG] {
+  if (!has_totag()) return;
+  if (loose_route()) {
+    handle_ruri_alias();
+    if ($rc == -1) {
+      sl_send_reply("400", "Bad Alias");
+      exit;
+    }
+    route(RELAY);
+    exit;
+  }
+  if (is_method("ACK")) {
+    # ACK of a negative answer: the transaction takes it; anything else has nowhere to go.
+    if (t_check_trans()) route(RELAY);
+    exit;
+  }
+  sl_send_reply("404", "Not Here");
+  exit;
+}
+
+route[REGISTRAR] {
+  if ($tU == ${quoted(BLOCKED_USER)}) {
+    sl_send_reply("403", "Forbidden");
+    exit;
+  }
+  if ($tU == ${quoted(LIMITED_USER)}) {
+    append_to_reply("Retry-After: ${RETRY_AFTER_S}\\r\\n");
+    sl_send_reply("429", "Too Many Requests");
+    exit;
+  }
+  if ($au == $null || $sht(users=>$au) == $null ||
+      !pv_www_authenticate(${realm}, "$sht(users=>$au)", "1")) {
+    www_challenge(${realm}, "1");
+    exit;
+  }
+  if ($au != $tU) {
+    sl_send_reply("403", "Forbidden");
+    exit;
+  }
+  consume_credentials();
+  if (!save("location")) sl_reply_error();
+  exit;
+}
+
+route[AUTH] {
+  if ($au == $null || $sht(users=>$au) == $null ||
+      !pv_proxy_authenticate(${realm}, "$sht(users=>$au)", "1")) {
+    proxy_challenge(${realm}, "1");
+    exit;
+  }
+  consume_credentials();
+}
+
+route[LOCATION] {
+  if ($rU == $null || $sht(users=>$rU) == $null) {
+    sl_send_reply("404", "Not Found");
+    exit;
+  }
+  if (!lookup("location")) {
+    sl_send_reply("480", "Temporarily Unavailable");
+    exit;
+  }
+  route(RELAY);
+}
+
+route[RELAY] {
+  # Only ever towards a client's own connection on this machine.
+  if (!is_method("CANCEL") && ($du == $null || !($dd =~ "^${host}$"))) {
+    sl_send_reply("404", "Not Here");
+    exit;
+  }
+  t_on_reply("FROM_CLIENT");
+  if (!t_relay()) sl_send_reply("480", "Temporarily Unavailable");
+  exit;
+}
+
+onreply_route[FROM_CLIENT] {
+  if (nat_uac_test("64") && is_present_hf("Contact")) set_contact_alias("1");
+}
+
+event_route[xhttp:request] {
+  set_reply_close();
+  set_reply_no_connect();
+  if ($hdr(Upgrade) =~ "websocket" && $hdr(Connection) =~ "Upgrade" && $rm == "GET" && $hu == ${quoted(WS_PATH)}) {
+    if (ws_handle_handshake()) exit;
+  }
+  xhttp_reply("404", "Not Found", "", "");
+}
+`;
+}
+
+/** The TLS module's profile file: our certificate, TLS 1.2 or newer, no client certificates. */
+export function tlsConfig(o: Pick<KamailioFiles, 'certPath' | 'keyPath'>): string {
+  for (const value of [o.certPath, o.keyPath]) quoted(value);
+  return `[server:default]
+method = TLSv1.2+
+verify_certificate = no
+require_certificate = no
+certificate = ${o.certPath}
+private_key = ${o.keyPath}
+`;
+}

@@ -1,0 +1,108 @@
+/** Runs Kamailio in the foreground with every run file in the state folder, and talks to it over ctl. */
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { HOST, WS_PORT } from '../constants';
+import { logTail, type Service, spawnService, type Watchdog } from '../procs';
+import { kamailioConfig, tlsConfig } from './config';
+
+const run = promisify(execFile);
+
+export interface KamailioHandle {
+  service: Service;
+  /** Puts one account into the running registrar's users table. */
+  setUser(user: string, digest: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface KamailioStart {
+  dir: string;
+  dbDir: string;
+  certPath: string;
+  keyPath: string;
+  watchdog: Watchdog;
+  debug?: number;
+  readyTimeoutMs?: number;
+}
+
+/** Kamailio is ready once its TCP worker answers HTTP on the plain WebSocket port (404 outside /ws). */
+function answers(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: HOST, port: WS_PORT, path: '/', timeout: 500 }, (response) => {
+      response.resume();
+      resolve(response.statusCode === 404);
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
+}
+
+export async function startKamailio(o: KamailioStart): Promise<KamailioHandle> {
+  const dir = path.join(o.dir, 'kamailio');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const files = {
+    dbDir: o.dbDir,
+    ctlSocket: path.join(dir, 'kamailio.ctl'),
+    certPath: o.certPath,
+    keyPath: o.keyPath,
+    tlsConfigPath: path.join(dir, 'tls.cfg'),
+  };
+  const configPath = path.join(dir, 'kamailio.cfg');
+  fs.writeFileSync(files.tlsConfigPath, tlsConfig(files), { mode: 0o600 });
+  fs.writeFileSync(
+    configPath,
+    kamailioConfig({ ...files, nonceSecret: randomBytes(16).toString('hex'), debug: o.debug }),
+    { mode: 0o600 },
+  );
+  fs.rmSync(files.ctlSocket, { force: true });
+  const service = spawnService({
+    name: 'kamailio',
+    command: 'kamailio',
+    args: [
+      '-DD',
+      '-E',
+      '-f',
+      configPath,
+      '-P',
+      path.join(dir, 'kamailio.pid'),
+      '-Y',
+      dir,
+      '-w',
+      dir,
+      '-m',
+      '64',
+      '-M',
+      '8',
+    ],
+    cwd: dir,
+    logPath: path.join(o.dir, 'kamailio.log'),
+    watchdog: o.watchdog,
+  });
+  const deadline = Date.now() + (o.readyTimeoutMs ?? 5000);
+  let ended = false;
+  void service.exited.then(() => {
+    ended = true;
+  });
+  while (!(await answers())) {
+    if (ended || Date.now() > deadline) {
+      await service.stop();
+      throw new Error(
+        `Kamailio did not start. Its log (${service.logPath}) ends:\n${logTail(service.logPath)}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return {
+    service,
+    setUser: async (user, digest) => {
+      // Arguments go straight to kamcmd, never through a shell; both were validated by the users module.
+      await run('kamcmd', ['-s', `unix:${files.ctlSocket}`, 'htable.sets', 'users', user, digest], {
+        timeout: 3000,
+      });
+    },
+    stop: () => service.stop(),
+  };
+}
