@@ -5,7 +5,4 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 node scripts/build.mjs
 export BRIVANE_USER_DATA="${BRIVANE_USER_DATA:-$PWD/.state/user-data}"
-if [ -x service/start.sh ]; then
-  exec bash scripts/with-desktop.sh bash service/start.sh --with-app -- "$@"
-fi
-exec bash scripts/with-desktop.sh node dist/main/index.js "$@"
+exec bash scripts/with-desktop.sh node service/start.mjs -- node dist/main/index.js "$@"
