@@ -1,0 +1,86 @@
+/**
+ * The bottom sheet every dialog of the client uses. Open sheets form a stack; one capture listener
+ * gives Escape to the topmost sheet before any other handler sees it, unless a full-screen view that
+ * lies over the sheets (marked `data-over-sheet`) is open and takes the key itself.
+ */
+import { X } from 'lucide-preact';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useId, useRef } from 'preact/hooks';
+
+interface OpenSheet {
+  close(): void;
+}
+
+const openSheets: OpenSheet[] = [];
+let undoEscape: (() => void) | null = null;
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  const top = openSheets.at(-1);
+  if (!top) return;
+  if (document.querySelector('[data-over-sheet]')) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  top.close();
+}
+
+function pushSheet(sheet: OpenSheet): () => void {
+  openSheets.push(sheet);
+  if (!undoEscape) {
+    window.addEventListener('keydown', onKeyDown, true);
+    undoEscape = () => window.removeEventListener('keydown', onKeyDown, true);
+  }
+  return () => {
+    const at = openSheets.indexOf(sheet);
+    if (at !== -1) openSheets.splice(at, 1);
+    if (openSheets.length === 0) {
+      undoEscape?.();
+      undoEscape = null;
+    }
+  };
+}
+
+/** Whether any sheet is open (the Android back button closes it first). */
+export function anySheetOpen(): boolean {
+  return openSheets.length > 0;
+}
+
+export interface BottomSheetProps {
+  open: boolean;
+  title: string;
+  onClose: () => void;
+  children?: ComponentChildren;
+}
+
+export function BottomSheet({ open, title, onClose, children }: BottomSheetProps) {
+  const titleId = useId();
+  // The stack entry reads the latest close action without re-registering on every render.
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    if (!open) return;
+    return pushSheet({ close: () => closeRef.current() });
+  }, [open]);
+
+  if (!open) return null;
+  return (
+    <div class="sheet-layer">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: Escape and the Close button give keyboards the same action. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above. */}
+      <div class="sheet-backdrop" onClick={() => closeRef.current()} />
+      <div class="sheet-panel" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <div class="sheet-handle" aria-hidden="true" />
+        <div class="sheet-head">
+          <h2 class="sheet-title" id={titleId}>
+            {title}
+          </h2>
+          <button type="button" class="icon-button" aria-label="Close" onClick={() => closeRef.current()}>
+            <X size={18} />
+          </button>
+        </div>
+        <div class="sheet-body">{children}</div>
+      </div>
+    </div>
+  );
+}

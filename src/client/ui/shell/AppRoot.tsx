@@ -1,0 +1,55 @@
+/**
+ * The client's root view, bottom layer first: title bar, the main area (nothing until ready, then the
+ * tabs or the sign-in screen), the update-required overlay over the main area, the notice sheet, and
+ * the toasts over everything.
+ */
+import { useEffect, useRef } from 'preact/hooks';
+import { appearanceListener, applyTheme, startClient } from '../../session';
+import { NoticeSheet } from '../overlays/NoticeSheet';
+import { ToastStack } from '../overlays/ToastStack';
+import { UpdateRequiredOverlay } from '../overlays/UpdateRequiredOverlay';
+import { SignInScreen } from '../signin/SignInScreen';
+import { useStore } from '../useStore';
+import { handleSearchShortcut } from './shortcuts';
+import { TabShell } from './TabShell';
+import { TitleBar } from './TitleBar';
+import '../theme.css';
+import './shell.css';
+import '../overlays/overlays.css';
+
+export function AppRoot() {
+  const ready = useStore((s) => s.ready);
+  const signedIn = useStore((s) => s.account !== null && !s.addingAccount);
+  const theme = useStore((s) => s.settings.theme);
+
+  useEffect(() => {
+    void startClient();
+  }, []);
+
+  // The listener is handed over once, so a theme change that keeps the darkness reports nothing.
+  const themeListenerGiven = useRef(false);
+  useEffect(() => {
+    applyTheme(theme, themeListenerGiven.current ? undefined : appearanceListener);
+    themeListenerGiven.current = true;
+  }, [theme]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      handleSearchShortcut(event);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
+  return (
+    <div class="app">
+      <TitleBar />
+      <main class="app-main">
+        {ready && (signedIn ? <TabShell /> : <SignInScreen />)}
+        <UpdateRequiredOverlay />
+      </main>
+      <NoticeSheet />
+      <ToastStack />
+    </div>
+  );
+}

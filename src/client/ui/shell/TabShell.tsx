@@ -1,0 +1,38 @@
+/** The signed-in view: the current tab's screen, with a short fade between tabs, above the tab bar. */
+import type { ComponentType } from 'preact';
+import type { Tab } from '../../store';
+import { useStore } from '../useStore';
+import { TabBar } from './TabBar';
+
+export const TAB_TITLES: Readonly<Record<Tab, string>> = {
+  keypad: 'Keypad',
+  history: 'History',
+  contacts: 'Contacts',
+  sms: 'SMS',
+  settings: 'Settings',
+  recordings: 'Recordings',
+};
+
+/** The screens that exist so far; a tab without one shows its title on an empty screen. */
+export const TAB_SCREENS: Partial<Record<Tab, ComponentType>> = {};
+
+function EmptyScreen({ tab }: { tab: Tab }) {
+  return (
+    <section class="screen screen-empty" aria-label={TAB_TITLES[tab]}>
+      <h1 class="screen-title">{TAB_TITLES[tab]}</h1>
+    </section>
+  );
+}
+
+export function TabShell() {
+  const tab = useStore((s) => s.tab);
+  const Screen = TAB_SCREENS[tab];
+  return (
+    <div class="tabshell">
+      <div class="tabshell-screen" key={tab}>
+        {Screen ? <Screen /> : <EmptyScreen tab={tab} />}
+      </div>
+      <TabBar />
+    </div>
+  );
+}

@@ -1,0 +1,219 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CurrentCall } from '../../src/client/engine';
+import { applyTheme } from '../../src/client/session';
+import { type AppState, appStore, showToast } from '../../src/client/store';
+import { ToastStack } from '../../src/client/ui/overlays/ToastStack';
+import { AppRoot } from '../../src/client/ui/shell/AppRoot';
+import { TabBar } from '../../src/client/ui/shell/TabBar';
+import { TabShell } from '../../src/client/ui/shell/TabShell';
+import { TitleBar } from '../../src/client/ui/shell/TitleBar';
+import { freshClient, type TestClient } from '../support/clientSetup';
+
+let client: TestClient;
+
+beforeEach(() => {
+  client = freshClient();
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+const CALL: CurrentCall = {
+  id: 'c1',
+  direction: 'out',
+  number: '447700900123',
+  phase: 'active',
+  startedAt: 0,
+  muted: false,
+  earlyMedia: false,
+  failure: null,
+};
+const SIGNED_IN: Partial<AppState> = { ready: true, account: { id: 'id-alice', user: 'alice' } };
+
+describe('app root', () => {
+  it('shows the title bar and an empty main area until ready, then the welcome screen', async () => {
+    let answer: (list: { accounts: []; activeId: null }) => void = () => {};
+    vi.mocked(client.bridge.accounts.list).mockImplementation(() => new Promise((r) => (answer = r)));
+    const view = render(<AppRoot />);
+    expect(screen.getByText('BRIVANE')).toBeTruthy();
+    expect(view.container.querySelector('.app-main')?.children).toHaveLength(0);
+    await act(async () => answer({ accounts: [], activeId: null }));
+    expect((await screen.findByRole('heading', { level: 1 })).textContent).toBe('Welcome to BRIVANE');
+  });
+
+  it('signing in through the form reaches the keypad tab', async () => {
+    render(<AppRoot />);
+    const user = (await screen.findByPlaceholderText('SIP user name')) as HTMLInputElement;
+    const password = screen.getByPlaceholderText('SIP password') as HTMLInputElement;
+    user.value = 'alice';
+    fireEvent.input(user);
+    password.value = 'alice-pw';
+    fireEvent.input(password);
+    fireEvent.keyDown(password, { key: 'Enter' });
+    await act(async () => {
+      client.register();
+    });
+    const keypad = await screen.findByRole('button', { name: 'Keypad' });
+    expect(keypad.getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Keypad');
+    expect(screen.getByText('Signed in as alice')).toBeTruthy();
+    expect(client.bridge.accounts.save).toHaveBeenCalledWith({ user: 'alice', password: 'alice-pw' });
+  });
+
+  it('applies the theme setting to the document, at start and on change', async () => {
+    render(<AppRoot />);
+    await waitFor(() => expect(document.documentElement.dataset.theme).toBe('light'));
+    act(() => client.host.emit('settings:changed', { ...appStore.getState().settings, theme: 'dark' }));
+    expect(document.documentElement.dataset.theme).toBe('dark');
+  });
+});
+
+describe('theme', () => {
+  it('follows the system colour scheme in "system" mode and reports each change once', () => {
+    let dark = false;
+    const listeners = new Set<() => void>();
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query) =>
+        ({
+          get matches() {
+            return dark;
+          },
+          media: query,
+          addEventListener: (_: string, fn: () => void) => listeners.add(fn),
+          removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+        }) as unknown as MediaQueryList,
+    );
+    const heard: boolean[] = [];
+    // A fresh client has dropped any earlier scheme watch.
+    applyTheme('system', (d) => heard.push(d));
+    expect(document.documentElement.dataset.theme).toBe('light');
+    dark = true;
+    for (const fn of listeners) fn();
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    applyTheme('dark');
+    applyTheme('nonsense');
+    expect(heard).toEqual([false, true]);
+    applyTheme('light');
+    for (const fn of listeners) fn();
+    expect(document.documentElement.dataset.theme).toBe('light');
+    expect(heard).toEqual([false, true, false]);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('tab bar', () => {
+  it.each([
+    ['no badges at 0', 0, 0, 'History', 'SMS', null, null],
+    ['the exact counts', 5, 2, 'History, 5 missed', 'SMS, 2 unread', '5', '2'],
+    ['99+ above 99, announced exactly', 150, 100, 'History, 150 missed', 'SMS, 100 unread', '99+', '99+'],
+  ])('shows %s', (_, missed, unread, historyName, smsName, historyBadge, smsBadge) => {
+    appStore.setState({ missedCount: missed, sms: { on: true, unread } });
+    render(<TabBar />);
+    const history = screen.getByRole('button', { name: historyName });
+    const sms = screen.getByRole('button', { name: smsName });
+    expect(history.querySelector('.tabbar-badge')?.textContent ?? null).toBe(historyBadge);
+    expect(sms.querySelector('.tabbar-badge')?.textContent ?? null).toBe(smsBadge);
+  });
+
+  it('has five buttons in order, and a press shows that screen', () => {
+    appStore.setState(SIGNED_IN);
+    render(<TabShell />);
+    const names = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(names).toEqual(['Keypad', 'History', 'Contacts', 'SMS', 'Settings']);
+    fireEvent.click(screen.getByRole('button', { name: 'Contacts' }));
+    expect(appStore.getState().tab).toBe('contacts');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Contacts');
+    expect(screen.getByRole('button', { name: 'Contacts' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('button', { name: 'Keypad' }).getAttribute('aria-current')).toBeNull();
+  });
+});
+
+describe('Ctrl+K', () => {
+  it.each([
+    ['on the keypad opens the contacts', { tab: 'keypad' }, 'k', 'contacts', 1],
+    ['on the SMS screen stays there', { tab: 'sms' }, 'k', 'sms', 1],
+    ['on history stays there', { tab: 'history' }, 'K', 'history', 1],
+    ['on settings opens the contacts', { tab: 'settings' }, 'K', 'contacts', 1],
+    [
+      'after a finished call still works',
+      { tab: 'keypad', call: { ...CALL, phase: 'ended' } },
+      'k',
+      'contacts',
+      1,
+    ],
+    ['during a call does nothing', { tab: 'keypad', call: CALL }, 'k', 'keypad', 0],
+    ['while adding an account does nothing', { tab: 'keypad', addingAccount: true }, 'k', 'keypad', 0],
+    ['signed out does nothing', { tab: 'keypad', account: null }, 'k', 'keypad', 0],
+  ] as const)('%s', async (_, state, key, tab, rise) => {
+    render(<AppRoot />);
+    await waitFor(() => expect(appStore.getState().ready).toBe(true));
+    act(() => appStore.setState({ ...SIGNED_IN, ...state }));
+    const event = new KeyboardEvent('keydown', { key, ctrlKey: true, bubbles: true, cancelable: true });
+    act(() => {
+      document.body.dispatchEvent(event);
+    });
+    expect(appStore.getState().tab).toBe(tab);
+    expect(appStore.getState().searchFocus).toBe(rise);
+    expect(event.defaultPrevented).toBe(rise === 1);
+  });
+});
+
+describe('title bar', () => {
+  it('shows do-not-disturb only while signed in, and turns it off with a toast', async () => {
+    appStore.setState({ settings: { ...appStore.getState().settings, dnd: true } });
+    render(
+      <>
+        <TitleBar />
+        <ToastStack />
+      </>,
+    );
+    expect(screen.queryByRole('button', { name: 'Turn off do not disturb' })).toBeNull();
+    act(() => appStore.setState(SIGNED_IN));
+    const dnd = screen.getByRole('button', { name: 'Turn off do not disturb' });
+    expect(dnd.getAttribute('title')).toBe('Do not disturb is on - click to turn it off');
+    fireEvent.click(dnd);
+    await screen.findByText('Do not disturb is off. Calls will ring again.');
+    expect(client.bridge.settings.set).toHaveBeenCalledWith({ dnd: false });
+    expect(screen.queryByRole('button', { name: 'Turn off do not disturb' })).toBeNull();
+  });
+
+  it('pin follows the setting, pressed twice returns to unpinned', async () => {
+    render(<TitleBar />);
+    const pin = () => screen.getByRole('button', { name: /Pin window on top|Unpin window/ });
+    expect(pin().getAttribute('aria-pressed')).toBe('false');
+    expect(pin().getAttribute('title')).toBe('Pin: keep BRIVANE on top of other apps');
+    fireEvent.click(pin());
+    await waitFor(() => expect(pin().getAttribute('aria-pressed')).toBe('true'));
+    expect(pin().getAttribute('aria-label')).toBe('Unpin window');
+    expect(pin().getAttribute('title')).toBe('Pinned: stays on top of other apps (click to unpin)');
+    fireEvent.click(pin());
+    await waitFor(() => expect(pin().getAttribute('aria-pressed')).toBe('false'));
+    // A change made elsewhere (the settings screen) shows too.
+    act(() => appStore.setState({ settings: { ...appStore.getState().settings, alwaysOnTop: true } }));
+    expect(pin().getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('minimises and closes to the tray through the host', () => {
+    render(<TitleBar />);
+    fireEvent.click(screen.getByRole('button', { name: 'Minimise' }));
+    const close = screen.getByRole('button', { name: 'Close to tray' });
+    expect(close.getAttribute('title')).toBe('Close (keeps running in the tray)');
+    fireEvent.click(close);
+    expect(client.bridge.window.minimize).toHaveBeenCalledTimes(1);
+    expect(client.bridge.window.close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('toast stack', () => {
+  it('shows the three newest as status messages, oldest first', () => {
+    render(<ToastStack />);
+    act(() => {
+      for (const n of [1, 2, 3, 4]) showToast(`toast ${n}`, n === 4 ? 'error' : 'info');
+    });
+    const shown = screen.getAllByRole('status');
+    expect(shown.map((t) => t.textContent)).toEqual(['toast 2', 'toast 3', 'toast 4']);
+    expect(shown[2]?.className).toContain('toast-error');
+  });
+});
