@@ -1,0 +1,372 @@
+/**
+ * The service's HTTPS API: balance, SMS inbox, cloud recordings and call hours. The SIP login proven by
+ * registration is held in memory only and posted with each call. A refused login or "too many tries"
+ * could lock the customer's account, so the client stops at the first sign of either.
+ *
+ * Nothing here logs the login, an answer body or a whole phone number.
+ */
+import { isSipUser, SERVER } from '../shared/config';
+import type {
+  BalanceInfo,
+  CallHours,
+  ServerErrorKind,
+  ServerResult,
+  SmsList,
+  SmsMessage,
+  SmsStatus,
+} from '../shared/contract';
+import { request } from './bridgeTable';
+import { answer, type Operation } from './ipc';
+import { errorText, log } from './log';
+import { maskDigits } from './maskDigits';
+
+export const TIMEOUT_MS = 10_000;
+export const RATE_PAUSE_MS = 900_000;
+export const SMS_LIST_MAX = 500;
+export const MAX_PASSWORD_LENGTH = 256;
+
+export const API_PATHS = {
+  balance: '/webphone-addon/balance.php',
+  recordings: '/recordings/wp.php',
+  sms: '/sms/wp.php',
+  hours: '/brivane-hours/',
+  recordingsPage: '/recordings/',
+} as const;
+
+/** The part of `fetch` the client uses, so tests can trust a certificate of their own. */
+export type HttpFetch = (
+  url: string,
+  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; signal: AbortSignal },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+export interface ServerApiOptions {
+  /** Base of every request; the deployment's `httpsBase` unless a test points elsewhere. */
+  base?: string;
+  timeoutMs?: number;
+  now?: () => number;
+  fetch?: HttpFetch;
+  /** Opens a page in the user's default browser. */
+  openUrl?: (url: string) => unknown;
+}
+
+export interface ServerApi {
+  /** Accepts a proven login (true) or changes nothing (false). */
+  setSession(user: unknown, password: unknown): boolean;
+  clearSession(): void;
+  hasSession(): boolean;
+  post(path: string, extra?: Record<string, string>): Promise<ServerResult<Record<string, unknown>>>;
+  balance(): Promise<ServerResult<BalanceInfo>>;
+  openRecordings(): Promise<ServerResult<{ on: boolean }>>;
+  smsStatus(): Promise<ServerResult<SmsStatus>>;
+  smsList(): Promise<ServerResult<SmsList>>;
+  smsMarkRead(): Promise<ServerResult<null>>;
+  callHours(user: unknown): Promise<CallHours | null>;
+}
+
+// ---------------------------------------------------------------- value rules
+
+type JsonRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A finite number, or a text that reads as one; otherwise 0. */
+export function numberRule(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** A text or a number as text, cut to `max`; otherwise empty. */
+export function textRule(value: unknown, max: number): string {
+  if (typeof value === 'string') return value.slice(0, max);
+  if (typeof value === 'number') return String(value).slice(0, max);
+  return '';
+}
+
+export function flagRule(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+export function parseBalance(body: JsonRecord): BalanceInfo {
+  return {
+    credit: numberRule(body.credit),
+    postpaid: flagRule(body.postpaid),
+    limit: numberRule(body.limit),
+    currency: textRule(body.currency, 8) || 'USD',
+    symbol: textRule(body.symbol, 4),
+  };
+}
+
+export function parseSmsStatus(body: JsonRecord): SmsStatus {
+  const on = body.on === true;
+  return { on, unread: on ? Math.max(0, Math.floor(numberRule(body.unread))) : 0 };
+}
+
+export function parseSmsList(body: JsonRecord): SmsList {
+  if (body.on !== true || !Array.isArray(body.rows)) return { on: body.on === true, rows: [] };
+  const rows: SmsMessage[] = body.rows
+    .slice(0, SMS_LIST_MAX)
+    .filter(isRecord)
+    .map((row) => ({
+      id: numberRule(row.id),
+      did: textRule(row.did, 32),
+      src: textRule(row.src, 32),
+      message: textRule(row.message, 2000),
+      // The service counts in seconds.
+      ts: numberRule(row.ts) * 1000,
+      unread: flagRule(row.unread),
+    }));
+  // Array sort is stable: equal times keep the service's order.
+  rows.sort((a, b) => b.ts - a.ts);
+  return { on: true, rows };
+}
+
+export function parseCallHours(body: JsonRecord): CallHours {
+  const hours: CallHours = { on: body.on === true };
+  if (typeof body.tz === 'string') hours.tz = body.tz;
+  if (typeof body.utc_offset_min === 'number') hours.utc_offset_min = body.utc_offset_min;
+  if (Array.isArray(body.windows)) hours.windows = body.windows;
+  if (typeof body.text === 'string') hours.text = body.text.slice(0, 200);
+  return hours;
+}
+
+function fail<T>(error: ServerErrorKind): ServerResult<T> {
+  return { ok: false, error };
+}
+
+function parseJsonObject(text: string): JsonRecord | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function failureName(error: unknown): string {
+  return error instanceof Error && error.name ? error.name : 'request failed';
+}
+
+// ---------------------------------------------------------------- client
+
+interface Session {
+  user: string;
+  password: string;
+}
+
+export function createServerApi(options: ServerApiOptions = {}): ServerApi {
+  const base = options.base ?? SERVER.httpsBase;
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  const now = options.now ?? Date.now;
+  const send: HttpFetch = options.fetch ?? ((url, init) => fetch(url, init));
+
+  let session: Session | null = null;
+  // Raised by every change of the login: an answer to an older request is not this session's.
+  let generation = 0;
+  let authFailed = false;
+  let pausedUntil = 0;
+  const loggedKeys = new Set<string>();
+
+  function logOnce(key: string, message: string): void {
+    if (loggedKeys.has(key)) return;
+    loggedKeys.add(key);
+    log.info(message);
+  }
+
+  async function fetchText(
+    url: string,
+    init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+  ): Promise<{ status: number; text: string }> {
+    const signal = AbortSignal.timeout(timeoutMs);
+    const response = await send(url, { ...init, signal });
+    // The time-out covers the body too: a service that stalls mid-answer is a failed request.
+    return { status: response.status, text: await response.text() };
+  }
+
+  async function post(path: string, extra: Record<string, string> = {}) {
+    if (!session) return fail<JsonRecord>('signed_out');
+    if (authFailed) return fail<JsonRecord>('auth');
+    if (now() < pausedUntil) return fail<JsonRecord>('rate');
+    const started = generation;
+    const form = new URLSearchParams({ user: session.user, pass: session.password, ...extra });
+
+    let status: number;
+    let body: JsonRecord | null;
+    try {
+      const reply = await fetchText(`${base}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+        body: form.toString(),
+      });
+      status = reply.status;
+      body = parseJsonObject(reply.text);
+    } catch (error) {
+      if (started !== generation) return fail<JsonRecord>('signed_out');
+      log.warn(`API ${path}: ${failureName(error)}`);
+      return fail<JsonRecord>('network');
+    }
+    if (started !== generation) return fail<JsonRecord>('signed_out');
+
+    const error = body ? body.error : undefined;
+    if (status === 429 || error === 'too many tries') {
+      pausedUntil = now() + RATE_PAUSE_MS;
+      log.warn(`API ${path}: too many tries, pausing server API calls for 15 minutes`);
+      return fail<JsonRecord>('rate');
+    }
+    if (status === 403 || error === 'auth') {
+      authFailed = true;
+      log.warn(`API ${path}: login rejected (403), server API calls stopped until the next sign-in`);
+      return fail<JsonRecord>('auth');
+    }
+    if (!body) {
+      log.warn(`API ${path}: HTTP ${status}, answer is not JSON`);
+      return fail<JsonRecord>('server');
+    }
+    if (body.ok === false) {
+      if (error === 'off') {
+        logOnce(`off ${path}`, `API ${path}: feature turned off for this account`);
+        return fail<JsonRecord>('off');
+      }
+      log.warn(`API ${path}: error ${maskDigits(textRule(error, 60))}`);
+      return fail<JsonRecord>('server');
+    }
+    const key = extra.action ? `${path}:${extra.action}` : path;
+    const on = 'on' in body ? ` (on=${maskDigits(String(body.on).slice(0, 20))})` : '';
+    logOnce(`ok ${key}`, `API ${key}: OK${on}`);
+    return { ok: true as const, data: body };
+  }
+
+  async function mapped<T>(
+    path: string,
+    extra: Record<string, string> | undefined,
+    parse: (body: JsonRecord) => T,
+  ): Promise<ServerResult<T>> {
+    const result = await post(path, extra);
+    return result.ok ? { ok: true, data: parse(result.data) } : result;
+  }
+
+  return {
+    setSession(user, password) {
+      if (!isSipUser(user)) return false;
+      if (typeof password !== 'string' || password.length < 1 || password.length > MAX_PASSWORD_LENGTH)
+        return false;
+      session = { user, password };
+      generation += 1;
+      authFailed = false;
+      pausedUntil = 0;
+      loggedKeys.clear();
+      return true;
+    },
+
+    clearSession() {
+      // The auth stop and the pause stay until the next accepted login.
+      session = null;
+      generation += 1;
+    },
+
+    hasSession: () => session !== null,
+
+    post,
+
+    balance: () => mapped(API_PATHS.balance, undefined, parseBalance),
+
+    async openRecordings() {
+      const user = session?.user;
+      const result = await mapped(API_PATHS.recordings, undefined, (body) => ({ on: body.on === true }));
+      if (result.ok && result.data.on && user !== undefined && session?.user === user) {
+        try {
+          await options.openUrl?.(`${base}${API_PATHS.recordingsPage}?sip=${encodeURIComponent(user)}`);
+          log.info('Recordings page opened in the browser');
+        } catch (error) {
+          log.warn(`Could not open the recordings page: ${maskDigits(errorText(error))}`);
+        }
+      }
+      return result;
+    },
+
+    smsStatus: () => mapped(API_PATHS.sms, { action: 'has' }, parseSmsStatus),
+    smsList: () => mapped(API_PATHS.sms, { action: 'list' }, parseSmsList),
+    smsMarkRead: () => mapped(API_PATHS.sms, { action: 'read' }, () => null),
+
+    async callHours(user) {
+      if (!isSipUser(user)) return null;
+      try {
+        const reply = await fetchText(`${base}${API_PATHS.hours}?wp=${encodeURIComponent(user)}`, {
+          method: 'GET',
+          headers: { Accept: 'application/json' },
+        });
+        if (reply.status < 200 || reply.status > 299) {
+          log.warn(`Call hours API returned HTTP ${reply.status}`);
+          return null;
+        }
+        const body = parseJsonObject(reply.text);
+        return body ? parseCallHours(body) : null;
+      } catch (error) {
+        log.warn(`Call hours API failed: ${maskDigits(errorText(error))}`);
+        return null;
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------- bridge
+
+/** What the `server` family drives besides the client: the SMS poller. */
+export interface SmsPolling {
+  start(): unknown;
+  stop(): void;
+  checkNow(): Promise<ServerResult<SmsStatus>>;
+  markedRead(): void;
+}
+
+export interface ServerDeps {
+  api: ServerApi;
+  poller: SmsPolling;
+}
+
+const SIGNED_OUT = answer({ ok: false, error: 'signed_out' });
+const IGNORED = answer(undefined);
+
+/** The `server` bridge family. The login and the account's data serve the main window only. */
+export function serverOperations(deps: ServerDeps): Operation[] {
+  const { api, poller } = deps;
+  return [
+    request('server', 'callHours', ([user]) => api.callHours(user)),
+    request(
+      'server',
+      'setSession',
+      ([user, password]) => {
+        if (api.setSession(user, password)) poller.start();
+      },
+      IGNORED,
+    ),
+    request(
+      'server',
+      'clearSession',
+      () => {
+        api.clearSession();
+        poller.stop();
+      },
+      IGNORED,
+    ),
+    request('server', 'balance', () => api.balance(), SIGNED_OUT),
+    request('server', 'openRecordings', () => api.openRecordings(), SIGNED_OUT),
+    request('server', 'smsStatus', () => poller.checkNow(), SIGNED_OUT),
+    request('server', 'smsList', () => api.smsList(), SIGNED_OUT),
+    request(
+      'server',
+      'smsMarkRead',
+      async () => {
+        const result = await api.smsMarkRead();
+        if (result.ok) poller.markedRead();
+        return result;
+      },
+      SIGNED_OUT,
+    ),
+  ];
+}

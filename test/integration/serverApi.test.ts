@@ -1,0 +1,319 @@
+/** The API client against the service emulator over HTTPS. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Login } from '../../service/adminClient';
+import type { ApiFailure } from '../../service/emulator/failures';
+import { configureLog } from '../../src/main/log';
+import {
+  API_PATHS,
+  createServerApi,
+  RATE_PAUSE_MS,
+  type ServerApi,
+  type ServerApiOptions,
+} from '../../src/main/serverApi';
+import { type ApiService, startApiService } from '../support/apiService';
+
+let service: ApiService;
+let logDir: string;
+let login: Login;
+let clock: number;
+let opened: string[];
+
+function client(options: ServerApiOptions = {}): ServerApi {
+  return createServerApi({
+    base: service.base,
+    fetch: service.fetch,
+    now: () => clock,
+    openUrl: (url) => {
+      opened.push(url);
+    },
+    ...options,
+  });
+}
+
+async function requestCount(): Promise<number> {
+  return (await service.admin.requests({ user: login.user })).length;
+}
+
+function logText(): string {
+  try {
+    return fs.readFileSync(path.join(logDir, 'main.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+beforeAll(async () => {
+  logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-apilog-'));
+  configureLog({ dir: logDir, echo: false });
+  service = await startApiService();
+});
+
+afterAll(async () => {
+  await service?.stop();
+  fs.rmSync(logDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  login = await service.addLogin();
+  clock = 1_000_000;
+  opened = [];
+});
+
+describe('session', () => {
+  it('answers "signed_out" without a request before a login is set', async () => {
+    const api = client();
+    expect(await api.balance()).toEqual({ ok: false, error: 'signed_out' });
+    expect(await requestCount()).toBe(0);
+  });
+
+  it.each([
+    ['a user name that breaks the SIP rule', 'bad user', 'pw'],
+    ['an empty password', 'alice', ''],
+    ['a password over 256 characters', 'alice', 'p'.repeat(257)],
+    ['a password that is not text', 'alice', 42],
+  ])('refuses %s', (_name, user, password) => {
+    const api = client();
+    expect(api.setSession(user, password)).toBe(false);
+    expect(api.hasSession()).toBe(false);
+  });
+
+  it('posts the login as a form: the service accepts it and answers the balance', async () => {
+    await service.admin.setBalance(login.user, { credit: '7.5', postpaid: 1, currency: 'EUR', symbol: '€' });
+    const api = client();
+    expect(api.setSession(login.user, login.password)).toBe(true);
+    expect(await api.balance()).toEqual({
+      ok: true,
+      data: { credit: 7.5, postpaid: true, limit: 0, currency: 'EUR', symbol: '€' },
+    });
+  });
+
+  it('a wrong password is refused by the service and stops every call until the next login', async () => {
+    const api = client();
+    api.setSession(login.user, 'not-the-password');
+    expect(await api.smsStatus()).toEqual({ ok: false, error: 'auth' });
+    const sent = await requestCount();
+    for (const call of [api.balance, api.smsStatus, api.smsList, api.smsMarkRead, api.openRecordings]) {
+      expect(await call()).toEqual({ ok: false, error: 'auth' });
+    }
+    expect(await requestCount()).toBe(sent);
+    // clearing the session keeps the stop; only a new accepted login lifts it
+    api.clearSession();
+    expect(await api.balance()).toEqual({ ok: false, error: 'signed_out' });
+    api.setSession(login.user, login.password);
+    expect((await api.balance()).ok).toBe(true);
+  });
+});
+
+describe('failure kinds', () => {
+  it.each<[ApiFailure, string]>([
+    ['http403', 'auth'],
+    ['errorAuth', 'auth'],
+    ['http429', 'rate'],
+    ['tooManyTries', 'rate'],
+    ['off', 'off'],
+    ['otherError', 'server'],
+    ['notJson', 'server'],
+    ['stall', 'network'],
+  ])('%s answers "%s"', async (failure, kind) => {
+    await service.admin.forceFailure(failure, { path: API_PATHS.balance, user: login.user, times: 1 });
+    const api = client({ timeoutMs: 300 });
+    api.setSession(login.user, login.password);
+    expect(await api.balance()).toEqual({ ok: false, error: kind });
+  });
+
+  it('an unreachable service answers "network"', async () => {
+    const api = client({ base: 'https://127.0.0.1:1' });
+    api.setSession(login.user, login.password);
+    expect(await api.balance()).toEqual({ ok: false, error: 'network' });
+  });
+
+  it('success counts whatever the HTTP status; a JSON array counts as no answer', async () => {
+    await service.admin.force({
+      path: API_PATHS.recordings,
+      user: login.user,
+      status: 500,
+      json: { on: false },
+    });
+    await service.admin.force({ path: API_PATHS.balance, user: login.user, json: [1, 2] });
+    const api = client();
+    api.setSession(login.user, login.password);
+    expect(await api.openRecordings()).toEqual({ ok: true, data: { on: false } });
+    expect(await api.balance()).toEqual({ ok: false, error: 'server' });
+  });
+
+  it('"too many tries" pauses every call for 15 minutes without a request', async () => {
+    await service.admin.forceFailure('http429', { path: API_PATHS.sms, user: login.user, times: 1 });
+    const api = client();
+    api.setSession(login.user, login.password);
+    expect(await api.smsStatus()).toEqual({ ok: false, error: 'rate' });
+    const sent = await requestCount();
+    clock += RATE_PAUSE_MS - 1;
+    expect(await api.balance()).toEqual({ ok: false, error: 'rate' });
+    expect(await api.smsList()).toEqual({ ok: false, error: 'rate' });
+    expect(await requestCount()).toBe(sent);
+    clock += 1;
+    expect((await api.balance()).ok).toBe(true);
+  });
+
+  it('a new login lifts the pause', async () => {
+    await service.admin.forceFailure('tooManyTries', { path: API_PATHS.balance, user: login.user, times: 1 });
+    const api = client();
+    api.setSession(login.user, login.password);
+    expect(await api.balance()).toEqual({ ok: false, error: 'rate' });
+    api.setSession(login.user, login.password);
+    expect((await api.balance()).ok).toBe(true);
+  });
+});
+
+describe('answers that outlive their session', () => {
+  it.each([
+    ['signing out', (api: ServerApi) => api.clearSession()],
+    ['signing in again', (api: ServerApi) => api.setSession(login.user, login.password)],
+  ])('%s during a request answers "signed_out"', async (_name, change) => {
+    await service.admin.force({ path: API_PATHS.balance, user: login.user, stall: 300, times: 1 });
+    const api = client();
+    api.setSession(login.user, login.password);
+    const pending = api.balance();
+    change(api);
+    expect(await pending).toEqual({ ok: false, error: 'signed_out' });
+  });
+
+  it('a refusal that arrives after sign-out does not stop the next session', async () => {
+    await service.admin.force({
+      path: API_PATHS.balance,
+      user: login.user,
+      status: 403,
+      text: 'Forbidden',
+      stall: 300,
+      times: 1,
+    });
+    const api = client();
+    api.setSession(login.user, login.password);
+    const pending = api.balance();
+    api.clearSession();
+    expect(await pending).toEqual({ ok: false, error: 'signed_out' });
+    api.setSession(login.user, login.password);
+    expect((await api.balance()).ok).toBe(true);
+  });
+});
+
+describe('SMS', () => {
+  it('counts unread messages, lists them newest first and marks them read', async () => {
+    await service.admin.addSms(login.user, { message: 'first', ts: 1_700_000_000 });
+    await service.admin.addSms(login.user, { message: 'second', ts: 1_700_000_060, src: '447700900555' });
+    const api = client();
+    api.setSession(login.user, login.password);
+    expect(await api.smsStatus()).toEqual({ ok: true, data: { on: true, unread: 2 } });
+    const list = await api.smsList();
+    expect(list.ok && list.data.rows.map((r) => [r.message, r.ts, r.src, r.unread])).toEqual([
+      ['second', 1_700_000_060_000, '447700900555', true],
+      ['first', 1_700_000_000_000, '447700900123', true],
+    ]);
+    expect(await api.smsMarkRead()).toEqual({ ok: true, data: null });
+    expect(await api.smsStatus()).toEqual({ ok: true, data: { on: true, unread: 0 } });
+  });
+
+  it('a row whose ts is a text of seconds becomes milliseconds', async () => {
+    await service.admin.force({
+      path: API_PATHS.sms,
+      action: 'list',
+      user: login.user,
+      json: {
+        ok: true,
+        on: true,
+        rows: [{ id: '9', src: 's', did: 'd', message: 'x', ts: '1700000000', unread: '1' }],
+      },
+    });
+    const api = client();
+    api.setSession(login.user, login.password);
+    const list = await api.smsList();
+    expect(list.ok && list.data.rows[0]).toEqual({
+      id: 9,
+      src: 's',
+      did: 'd',
+      message: 'x',
+      ts: 1_700_000_000_000,
+      unread: true,
+    });
+  });
+
+  it('an account without SMS answers on false', async () => {
+    await service.admin.setSmsEnabled(login.user, false);
+    const api = client();
+    api.setSession(login.user, login.password);
+    expect(await api.smsStatus()).toEqual({ ok: true, data: { on: false, unread: 0 } });
+    expect(await api.smsList()).toEqual({ ok: true, data: { on: false, rows: [] } });
+  });
+});
+
+describe('cloud recordings', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('on %s opens the recordings page %i time(s)', async (on, times) => {
+    await service.admin.setRecordings(login.user, on);
+    const api = client();
+    api.setSession(login.user, login.password);
+    expect(await api.openRecordings()).toEqual({ ok: true, data: { on } });
+    expect(opened).toEqual(
+      Array(times).fill(`${service.base}/recordings/?sip=${encodeURIComponent(login.user)}`),
+    );
+  });
+});
+
+describe('call hours', () => {
+  it('needs no login, keeps well-typed members and cuts the text', async () => {
+    await service.admin.setCallHours(login.user, {
+      on: true,
+      tz: 'Europe/London',
+      windows: 'mon-fri',
+      text: 'h'.repeat(300),
+    });
+    const api = client();
+    expect(await api.callHours(login.user)).toEqual({ on: true, tz: 'Europe/London', text: 'h'.repeat(200) });
+  });
+
+  it.each([
+    ['a user that breaks the SIP rule', 'no such/user'],
+    ['an unknown user (HTTP 404)', 'nobody-here'],
+  ])('%s gives null', async (_name, user) => {
+    expect(await client().callHours(user)).toBeNull();
+  });
+
+  it.each<[ApiFailure | null, string]>([
+    ['notJson', 'a body that is not JSON'],
+    ['stall', 'a stalled answer'],
+  ])('%s (%s) gives null', async (failure, _name) => {
+    await service.admin.forceFailure(failure!, { path: API_PATHS.hours, user: login.user, times: 1 });
+    expect(await client({ timeoutMs: 300 }).callHours(login.user)).toBeNull();
+  });
+
+  it('ignores the auth stop and the pause of the session', async () => {
+    await service.admin.forceFailure('http429', { path: API_PATHS.balance, user: login.user, times: 1 });
+    const api = client();
+    api.setSession(login.user, login.password);
+    expect(await api.balance()).toEqual({ ok: false, error: 'rate' });
+    expect(await api.callHours(login.user)).toEqual({ on: false });
+  });
+});
+
+describe('log', () => {
+  it('names paths and outcomes, once per session, and never the login or the data', async () => {
+    await service.admin.addSms(login.user, { message: 'secret words', src: '447700900987' });
+    const before = logText().length;
+    const api = client();
+    api.setSession(login.user, login.password);
+    await api.smsStatus();
+    await api.smsStatus();
+    await api.smsList();
+    const text = logText().slice(before);
+    expect(text.match(/API \/sms\/wp\.php:has: OK \(on=true\)/g)).toHaveLength(1);
+    expect(text).toContain('API /sms/wp.php:list: OK (on=true)');
+    expect(text).not.toContain(login.password);
+    expect(text).not.toContain('secret words');
+    expect(text).not.toContain('447700900987');
+  });
+});

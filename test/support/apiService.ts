@@ -1,0 +1,104 @@
+/**
+ * The service API emulator on a port of its own (never the fixed port of a developer's running service
+ * or of the end-to-end run), with a throw-away certificate, one account, and the admin client to steer it.
+ *
+ * Node's fetch trusts extra certificates only through NODE_EXTRA_CA_CERTS read at process start, which
+ * a test worker cannot set for itself; `fetch` here is the same request over node:https trusting exactly
+ * this certificate. The end-to-end project checks the real fetch against the run's service.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { AdminClient, type Login } from '../../service/adminClient';
+import { ensureCert } from '../../service/cert';
+import { startEmulator } from '../../service/emulator/server';
+import { checkLogin, isValidUser, readUsers, saveUser } from '../../service/users';
+import type { HttpFetch } from '../../src/main/serverApi';
+
+export interface ApiService {
+  base: string;
+  admin: AdminClient;
+  fetch: HttpFetch;
+  /** A fresh account with its own data; forced answers can be scoped to it. */
+  addLogin(): Promise<Login>;
+  stop(): Promise<void>;
+}
+
+function fetchTrusting(ca: Buffer): HttpFetch {
+  return (url, init) =>
+    new Promise((resolve, reject) => {
+      const { signal } = init;
+      if (signal.aborted) return reject(signal.reason);
+      const chunks: Buffer[] = [];
+      let bodyDone: (text: string) => void = () => {};
+      let bodyFailed: (error: unknown) => void = () => {};
+      const body = new Promise<string>((res, rej) => {
+        bodyDone = res;
+        bodyFailed = rej;
+      });
+      body.catch(() => {});
+      const request = https.request(
+        url,
+        { method: init.method, headers: init.headers, ca, agent: false },
+        (response) => {
+          resolve({ status: response.statusCode ?? 0, text: () => body });
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => bodyDone(Buffer.concat(chunks).toString('utf8')));
+          response.on('error', bodyFailed);
+        },
+      );
+      // As fetch does: the signal's reason (a TimeoutError) rejects whatever is still pending.
+      const abort = () => {
+        request.destroy();
+        reject(signal.reason);
+        bodyFailed(signal.reason);
+      };
+      signal.addEventListener('abort', abort, { once: true });
+      request.on('close', () => signal.removeEventListener('abort', abort));
+      request.on('error', (error) => {
+        reject(new TypeError('fetch failed', { cause: error }));
+        bodyFailed(error);
+      });
+      request.end(init.body);
+    });
+}
+
+export async function startApiService(): Promise<ApiService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-api-'));
+  try {
+    const cert = await ensureCert(dir);
+    const usersFile = path.join(dir, 'users');
+    fs.writeFileSync(usersFile, '', { mode: 0o600 });
+    const token = randomBytes(16).toString('hex');
+    const emulator = await startEmulator({
+      key: cert.key,
+      cert: cert.cert,
+      port: 0,
+      token,
+      logins: {
+        check: (user, password) => checkLogin(usersFile, user, password),
+        exists: (user) => isValidUser(user) && readUsers(usersFile).has(user),
+      },
+      addUser: async (user, password) => {
+        saveUser(usersFile, user, password);
+      },
+    });
+    const base = `https://127.0.0.1:${emulator.port}`;
+    const admin = new AdminClient({ url: `${base}/__admin/`, token, caPem: cert.certPath });
+    return {
+      base,
+      admin,
+      fetch: fetchTrusting(cert.cert),
+      addLogin: () => admin.addUser({ prefix: 't' }),
+      async stop() {
+        await emulator.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
