@@ -5,6 +5,7 @@ import { applyTheme } from '../../src/client/session';
 import { type AppState, appStore, showToast } from '../../src/client/store';
 import { ToastStack } from '../../src/client/ui/overlays/ToastStack';
 import { AppRoot } from '../../src/client/ui/shell/AppRoot';
+import { keyboardTracker } from '../../src/client/ui/shell/keyboard';
 import { TabBar } from '../../src/client/ui/shell/TabBar';
 import { TabShell } from '../../src/client/ui/shell/TabShell';
 import { TitleBar } from '../../src/client/ui/shell/TitleBar';
@@ -130,6 +131,42 @@ describe('tab bar', () => {
   });
 });
 
+describe('on-screen keyboard (Android)', () => {
+  it.each([
+    ['a small shrink', [[400, 700]], false],
+    ['a shrink of more than 150 px', [[400, 600]], true],
+    [
+      'the height back',
+      [
+        [400, 600],
+        [400, 760],
+      ],
+      false,
+    ],
+    [
+      'a new width, which starts over',
+      [
+        [400, 600],
+        [760, 400],
+      ],
+      false,
+    ],
+    [
+      'a shrink after growing taller',
+      [
+        [400, 800],
+        [400, 640],
+      ],
+      true,
+    ],
+  ] as const)('counts %s', (_, sizes, open) => {
+    const track = keyboardTracker(400, 760);
+    let last = false;
+    for (const [w, h] of sizes) last = track(w, h);
+    expect(last).toBe(open);
+  });
+});
+
 describe('Ctrl+K', () => {
   it.each([
     ['on the keypad opens the contacts', { tab: 'keypad' }, 'k', 'contacts', 1],
@@ -215,5 +252,14 @@ describe('toast stack', () => {
     const shown = screen.getAllByRole('status');
     expect(shown.map((t) => t.textContent)).toEqual(['toast 2', 'toast 3', 'toast 4']);
     expect(shown[2]?.className).toContain('toast-error');
+  });
+
+  it('lets a removed toast fade out, hidden from assistive technology, before it goes', async () => {
+    render(<ToastStack />);
+    act(() => showToast('bye', 'info', 30));
+    expect(screen.getByRole('status').textContent).toBe('bye');
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(document.querySelector('.toast.leaving')?.getAttribute('aria-hidden')).toBe('true');
+    await waitFor(() => expect(document.querySelector('.toast')).toBeNull());
   });
 });

@@ -13,9 +13,14 @@ import { aliases } from '../../scripts/aliases.mjs';
 
 const OUT = path.resolve(process.argv[2] || path.join(os.tmpdir(), 'brivane-shots'));
 const SIZE = { width: 400, height: 760 };
-// The parts of the host's page policy that matter to how a page is drawn.
-const CSP =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:";
+// The host's page policy, as far as these pages meet it; the SIP endpoint is the local deployment's.
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self' wss://127.0.0.1:8089",
+].join('; ');
 
 function chromiumPath() {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -167,7 +172,15 @@ const saved = [
 const SCENES = [
   { name: 'signin-light', theme: 'light', accounts: saved },
   { name: 'signin-dark', theme: 'dark', accounts: saved },
-  { name: 'signin-error-light', theme: 'light', accounts: [], error: true },
+  { name: 'signin-error-light', theme: 'light', accounts: [], error: 'Enter your SIP password.' },
+  // The real SIP user agent meets no service (none runs on loopback): the form must answer, not hang.
+  {
+    name: 'signin-unreachable-dark',
+    theme: 'dark',
+    accounts: [],
+    error: 'Cannot reach server (internet / firewall / VPN)',
+    password: 'pw',
+  },
   {
     name: 'shell-light',
     theme: 'light',
@@ -206,7 +219,7 @@ try {
   for (const scene of SCENES) {
     const page = await browser.newPage({ viewport: SIZE, colorScheme: 'light' });
     page.on('console', (m) => {
-      // The pictures need no service: the policy keeps the phone from dialling out, as meant.
+      // Without a local service the SIP WebSocket is refused; that is the point of one scene.
       if (m.type() === 'error' && !m.text().includes('wss://')) problems.push(`${scene.name}: ${m.text()}`);
     });
     page.on('response', (r) => {
@@ -225,8 +238,13 @@ try {
     else await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
     if (scene.error) {
       await page.getByPlaceholder('SIP user name').fill('alice');
+      if (scene.password) await page.getByPlaceholder('SIP password').fill(scene.password);
+      const started = Date.now();
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await page.getByRole('alert').waitFor();
+      await page.getByRole('alert').waitFor({ timeout: 20_000 });
+      const text = await page.getByRole('alert').textContent();
+      if (text?.trim() !== scene.error) problems.push(`${scene.name}: error box says "${text}"`);
+      console.log(`${scene.name}: "${text?.trim()}" after ${Date.now() - started} ms`);
     }
     // Let entry animations finish.
     await page.waitForTimeout(400);

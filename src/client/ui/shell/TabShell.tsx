@@ -1,7 +1,9 @@
 /** The signed-in view: the current tab's screen, with a short fade between tabs, above the tab bar. */
 import type { ComponentType } from 'preact';
+import { maybeHost } from '../../host';
 import type { Tab } from '../../store';
 import { useStore } from '../useStore';
+import { useKeyboardOpen } from './keyboard';
 import { TabBar } from './TabBar';
 
 export const TAB_TITLES: Readonly<Record<Tab, string>> = {
@@ -27,12 +29,13 @@ function EmptyScreen({ tab }: { tab: Tab }) {
 export function TabShell() {
   const tab = useStore((s) => s.tab);
   const Screen = TAB_SCREENS[tab];
+  const keyboardOpen = useKeyboardOpen(Boolean(maybeHost()?.phone));
   return (
     <div class="tabshell">
       <div class="tabshell-screen" key={tab}>
         {Screen ? <Screen /> : <EmptyScreen tab={tab} />}
       </div>
-      <TabBar />
+      {!keyboardOpen && <TabBar />}
     </div>
   );
 }
