@@ -241,6 +241,10 @@ try {
       if (scene.password) await page.getByPlaceholder('SIP password').fill(scene.password);
       const started = Date.now();
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      if (scene.password) {
+        await page.getByText('Connecting…').waitFor();
+        await page.screenshot({ path: path.join(OUT, `${scene.name}-busy.png`) });
+      }
       await page.getByRole('alert').waitFor({ timeout: 20_000 });
       const text = await page.getByRole('alert').textContent();
       if (text?.trim() !== scene.error) problems.push(`${scene.name}: error box says "${text}"`);

@@ -436,6 +436,36 @@ describe('switching, signing out, forgetting', () => {
   });
 });
 
+describe('service session', () => {
+  beforeEach(started);
+
+  it('refreshes a stale balance when the window gains focus, and only then', async () => {
+    vi.mocked(fake.bridge.server.balance).mockResolvedValue({
+      ok: true,
+      data: { credit: 5, postpaid: false, limit: 0, currency: 'GBP', symbol: '£' },
+    });
+    await signedIn();
+    expect(fake.bridge.server.balance).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(fake.bridge.server.balance).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_001);
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(fake.bridge.server.balance).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops call hours that arrive after the user changed', async () => {
+    let answer: (hours: { on: boolean }) => void = () => {};
+    vi.mocked(fake.bridge.server.callHours).mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    await signedIn('alice', 'pw');
+    await session.signOut(false);
+    answer({ on: true });
+    await settle();
+    expect(S().callHours).toBeNull();
+  });
+});
+
 describe('a login refused later', () => {
   beforeEach(started);
 
