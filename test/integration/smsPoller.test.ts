@@ -249,16 +249,29 @@ describe('pace and stops', () => {
     expect(poller.getStatus()).toEqual(status);
   });
 
-  it('a check under way when the session ends schedules nothing and leaves the badge off', async () => {
-    await service.admin.addSms(login.user, { message: 'a' });
-    await service.admin.force({ path: API_PATHS.sms, action: 'has', user: login.user, stall: 300, times: 1 });
-    const first = poller.start();
-    api.clearSession();
-    poller.stop();
-    expect(await first).toEqual({ ok: false, error: 'signed_out' });
-    expect(timers.live()).toEqual([]);
-    expect(poller.getStatus()).toEqual({ on: false, unread: 0 });
-  });
+  it.each([
+    ['the session ends', true, { ok: false, error: 'signed_out' }],
+    ['the host exits', false, { ok: true, data: { on: true, unread: 1 } }],
+  ])(
+    'a check under way when %s schedules nothing and leaves the badge off',
+    async (_name, signOut, answer) => {
+      await service.admin.addSms(login.user, { message: 'a' });
+      await service.admin.force({
+        path: API_PATHS.sms,
+        action: 'has',
+        user: login.user,
+        stall: 300,
+        times: 1,
+      });
+      const first = poller.start();
+      if (signOut) api.clearSession();
+      poller.stop();
+      expect(await first).toEqual(answer);
+      expect(timers.live()).toEqual([]);
+      expect(poller.getStatus()).toEqual({ on: false, unread: 0 });
+      expect(events).toEqual([]);
+    },
+  );
 
   it('checking now replaces the pending timer', async () => {
     await poller.start();
