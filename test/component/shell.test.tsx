@@ -63,6 +63,26 @@ describe('app root', () => {
     expect(client.bridge.accounts.save).toHaveBeenCalledWith({ user: 'alice', password: 'alice-pw' });
   });
 
+  it('a login refused later shows the sign-in screen with the name, the message and a toast', async () => {
+    vi.mocked(client.bridge.accounts.list).mockResolvedValue({
+      accounts: [{ id: 'id-alice', user: 'alice', hasPassword: true, lastUsedAt: 0 }],
+      activeId: 'id-alice',
+    });
+    vi.mocked(client.bridge.accounts.getPassword).mockResolvedValue('alice-pw');
+    render(<AppRoot />);
+    await screen.findByRole('navigation', { name: 'Main' });
+    await act(async () => {
+      const ua = client.register();
+      ua.failRegister(429, 'Too Many Requests', 'SIP Failure Code');
+    });
+    const text = 'Too many login attempts. Please wait a few minutes and try again.';
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect(screen.getByRole('status').textContent).toBe(text);
+    expect((screen.getByPlaceholderText('SIP user name') as HTMLInputElement).value).toBe('alice');
+    expect(document.activeElement).toBe(screen.getByPlaceholderText('SIP password'));
+    expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
+  });
+
   it('applies the theme setting to the document, at start and on change', async () => {
     render(<AppRoot />);
     await waitFor(() => expect(document.documentElement.dataset.theme).toBe('light'));
