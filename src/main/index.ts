@@ -5,18 +5,22 @@ import { performance } from 'node:perf_hooks';
 import { DEPLOYMENT } from '#deployment';
 import { IS_PACKAGED } from '#flavour';
 import { useSecureStorage } from './accounts';
-import { contactsOperations } from './contacts';
+import { contactNameFor, contactsOperations } from './contacts';
 import { closeDb } from './db';
 import { historyOperations } from './history';
 import { configureLog, log, stackText } from './log';
-import { appRoot, resolveUserDataDir, setUserDataDir } from './paths';
+import { appRoot, resolveUserDataDir, resourcesDir, setUserDataDir } from './paths';
 import { atExit } from './quit';
 import { closeAllRecordings, recordingsOperations } from './recordings';
+import { createServerApi, serverOperations } from './serverApi';
 import { createLinuxShell } from './shell/linux';
 import { createZenityDialogs } from './shell/linux/dialogs';
 import { createLinuxFileManager } from './shell/linux/files';
+import { createLinuxNotifier } from './shell/linux/notifications';
 import { createSecretServiceStorage } from './shell/linux/secretStorage';
+import { SmsPoller } from './smsPoller';
 import { installProcessHandlers, startHost } from './start';
+import { sendToMain, showMainWindow } from './window';
 
 /** The identity Windows groups the taskbar button and notifications under. */
 export const APP_USER_MODEL_ID = 'com.brivane.phone';
@@ -62,9 +66,24 @@ async function main(): Promise<void> {
 
   const dialogs = createZenityDialogs();
   const files = createLinuxFileManager();
+  const notifier = createLinuxNotifier({ log });
+  const serverApi = createServerApi({ openUrl: (url) => shell.openExternal(url) });
+  const smsPoller = new SmsPoller({
+    api: serverApi,
+    send: sendToMain,
+    notifier,
+    iconPath: path.join(resourcesDir(), 'icon.svg'),
+    contactNameFor,
+    openInbox: () => {
+      showMainWindow();
+      sendToMain('app:navigate', { tab: 'sms' });
+    },
+  });
+  atExit(() => smsPoller.stop());
   // Finishing a recording writes its path to the database, so recordings close first.
   atExit(closeAllRecordings);
   atExit(closeDb);
+  atExit(() => notifier.dispose());
 
   await startHost({
     shell,
@@ -76,6 +95,7 @@ async function main(): Promise<void> {
       ...historyOperations({ dialogs }),
       ...contactsOperations({ dialogs }),
       ...recordingsOperations({ dialogs, files }),
+      ...serverOperations({ api: serverApi, poller: smsPoller }),
     ],
   });
 }
