@@ -6,6 +6,7 @@
  */
 import { SIP_CAUSES } from '../../src/client/engine/sipTables';
 import type {
+  CallOptions,
   OptionsHandlers,
   SipUserAgent,
   UaConfig,
@@ -13,6 +14,9 @@ import type {
   UaEvents,
   UaFactory,
 } from '../../src/client/engine/ua';
+import { FakeSession } from './fakeSession';
+
+export { FakePeerConnection, FakeSession } from './fakeSession';
 
 type Listener = (data: never) => void;
 
@@ -21,6 +25,10 @@ export class FakeUa implements SipUserAgent {
   started = false;
   stopped = false;
   registerCalls = 0;
+  /** Calls placed, oldest first. */
+  readonly placed: { target: string; options: CallOptions; session: FakeSession }[] = [];
+  /** Set to make the next `call` throw. */
+  callError: Error | null = null;
   /** OPTIONS sent and not yet answered, oldest first. */
   readonly options: { target: string; handlers: OptionsHandlers }[] = [];
   private connected = false;
@@ -63,6 +71,21 @@ export class FakeUa implements SipUserAgent {
     }
     set.add(listener as Listener);
     return () => set.delete(listener as Listener);
+  }
+
+  call(target: string, options: CallOptions): FakeSession {
+    if (this.callError) throw this.callError;
+    const session = new FakeSession('outgoing', { user: target, displayName: '' });
+    session.attach(options.eventHandlers);
+    this.placed.push({ target, options, session });
+    return session;
+  }
+
+  /** An INVITE from `user` with an optional display name; answers the session the engine was handed. */
+  invite(user: string, displayName = ''): FakeSession {
+    const session = new FakeSession('incoming', { user, displayName });
+    this.emitRaw('newRTCSession', { originator: 'remote', session, request: {} });
+    return session;
   }
 
   listenerCount(): number {

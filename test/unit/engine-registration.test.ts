@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vite
 import type { CallSide } from '../../src/client/engine/SipPhone';
 import type { CurrentCall } from '../../src/client/engine/types';
 import { type FakeHost, fakeHost } from '../support/fakeHost';
-import { type FakeUa, fakeUaFactory } from '../support/fakeUa';
+import { FakeSession, type FakeUa, fakeUaFactory } from '../support/fakeUa';
 
 type Store = typeof import('../../src/client/store');
 type Tables = typeof import('../../src/client/engine/sipTables');
@@ -129,7 +129,11 @@ describe('start', () => {
 
   it('hands new sessions to the calls side', () => {
     begin();
-    const event = { originator: 'remote', session: {}, request: {} };
+    const event = {
+      originator: 'remote',
+      session: new FakeSession('incoming', { user: 'x', displayName: '' }),
+      request: {},
+    };
     uas.last().emitRaw('newRTCSession', event);
     expect(calls.newSession).toHaveBeenCalledWith(uas.last(), event);
   });

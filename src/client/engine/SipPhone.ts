@@ -5,10 +5,15 @@
  * agent with `ua` before acting.
  */
 import { SERVER, USER_AGENT } from '../../shared/config';
+import type { PushCallInfo } from '../../shared/contract';
+import { ToneGenerator } from '../audio/toneGenerator';
 import { maybeHost } from '../host';
 import { hostErrorText } from '../lib/bridgeError';
 import { appStore, ClientLog, isInCall, setReg } from '../store';
+import { browserMedia } from './browserMedia';
+import { CallController, type CallRecorderPort } from './calls';
 import { createJssipUa } from './jssipUa';
+import type { MediaPlatform } from './media';
 import {
   classifyRegistrationFailure,
   SIP_CAUSES,
@@ -20,10 +25,7 @@ import {
 import type { CurrentCall } from './types';
 import type { OptionsFailure, SipUserAgent, UaEventName, UaEvents, UaFactory } from './ua';
 
-/**
- * What the connection side needs from the calls side. Until calls are wired in, the engine owns no call
- * and these do nothing.
- */
+/** What the connection side needs from the calls side. */
 export interface CallSide {
   /** A new SIP session from the user agent. */
   newSession(ua: SipUserAgent, event: UaEvents['newRTCSession']): void;
@@ -34,14 +36,14 @@ export interface CallSide {
   endForStop(): void;
 }
 
-const NO_CALLS: CallSide = {
-  newSession: () => {},
-  endForStop: () => {},
-};
-
 export interface SipPhoneOptions {
   createUa?: UaFactory;
+  /** Replaces the calls side the connection side talks to (connection tests). */
   calls?: CallSide;
+  media?: MediaPlatform;
+  /** The call-tone generator (ringback, key tones, beeps) and the ringer. */
+  callTones?: ToneGenerator;
+  ringer?: ToneGenerator;
 }
 
 /** A push-announced call that has no SIP session yet: its transport is not in use. */
@@ -57,6 +59,7 @@ export class SipPhone {
 
   private readonly createUa: UaFactory;
   private calls: CallSide;
+  private readonly controller: CallController;
 
   private ua: SipUserAgent | null = null;
   private uaListeners: (() => void)[] = [];
@@ -74,7 +77,108 @@ export class SipPhone {
 
   constructor(options: SipPhoneOptions = {}) {
     this.createUa = options.createUa ?? createJssipUa;
-    this.calls = options.calls ?? NO_CALLS;
+    this.controller = new CallController({
+      ua: () => this.ua,
+      accountName: () => this.accountName(),
+      currentUser: () => this.user,
+      media: options.media ?? browserMedia,
+      callTones: options.callTones ?? new ToneGenerator(),
+      ringer: options.ringer ?? new ToneGenerator(),
+    });
+    this.calls = options.calls ?? this.controller;
+  }
+
+  // ---------------------------------------------------------------- calls (the screens' controls)
+
+  /** Dials a number: refused while an update is required or while not registered (a toast says why). */
+  call(target: string): Promise<void> {
+    return this.controller.call(target);
+  }
+
+  answer(): Promise<void> {
+    return this.controller.answer();
+  }
+
+  decline(): void {
+    this.controller.decline();
+  }
+
+  hangup(): void {
+    this.controller.hangup();
+  }
+
+  setMuted(muted: boolean): void {
+    this.controller.setMuted(muted);
+  }
+
+  toggleMute(): void {
+    this.controller.toggleMute();
+  }
+
+  toggleHold(): void {
+    this.controller.toggleHold();
+  }
+
+  /** Hold only when not held; resume only when held. */
+  hold(): void {
+    if (!appStore.getState().call?.held) this.controller.toggleHold();
+  }
+
+  resume(): void {
+    if (appStore.getState().call?.held) this.controller.toggleHold();
+  }
+
+  sendDtmf(key: string): void {
+    this.controller.sendDtmf(key);
+  }
+
+  /** Blind transfer: the text to show, or null when the server accepted it. */
+  transfer(target: string): Promise<string | null> {
+    return this.controller.transfer(target);
+  }
+
+  setMicrophone(deviceId: string): Promise<void> {
+    return this.controller.setMicrophone(deviceId);
+  }
+
+  setSpeaker(deviceId: string): Promise<void> {
+    return this.controller.setSpeaker(deviceId);
+  }
+
+  setVolume(value: number): void {
+    this.controller.setVolume(value);
+  }
+
+  dismissEnded(id?: string): void {
+    this.controller.dismissEnded(id);
+  }
+
+  /** Android: a push announcement of a call, or a change of it. */
+  onPushCall(info: PushCallInfo): void {
+    this.controller.onPushCall(info);
+  }
+
+  /** The call-tone generator: keypad key tones (90 ms, 0.04) come through here. */
+  get tones(): ToneGenerator {
+    return this.controller.callTones;
+  }
+
+  /** The ringer: the ringtone test of the audio settings. */
+  get ringer(): ToneGenerator {
+    return this.controller.ringer;
+  }
+
+  /** The far end's audio for the recorder, and the recorder slot it fills in. */
+  remoteStream() {
+    return this.controller.remoteStream();
+  }
+
+  get recorder(): CallRecorderPort | null {
+    return this.controller.recorder;
+  }
+
+  set recorder(recorder: CallRecorderPort | null) {
+    this.controller.recorder = recorder;
   }
 
   /** Connects the calls side (incoming and outgoing calls). */

@@ -1,0 +1,34 @@
+/**
+ * ICE gathering cut-off: the offer or answer leaves 300 ms after the first server-reflexive or relay
+ * candidate, and at the latest 2 s after the first candidate, with what was found so far.
+ */
+import type { IceCandidateLike } from './ua';
+
+export const ICE_QUICK_MS = 300;
+export const ICE_MAX_MS = 2000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export function candidateType(candidate: IceCandidateLike): string {
+  if (candidate.type) return candidate.type;
+  return / typ (\w+)/.exec(candidate.candidate ?? '')?.[1] ?? '';
+}
+
+export class IceCutoff {
+  private iceQuickTimer: Timer | null = null;
+  private iceMaxTimer: Timer | null = null;
+
+  onCandidate(candidate: IceCandidateLike, ready: () => void): void {
+    if (!this.iceMaxTimer) this.iceMaxTimer = setTimeout(ready, ICE_MAX_MS);
+    const type = candidateType(candidate);
+    if (!this.iceQuickTimer && (type === 'srflx' || type === 'relay'))
+      this.iceQuickTimer = setTimeout(ready, ICE_QUICK_MS);
+  }
+
+  clear(): void {
+    if (this.iceQuickTimer) clearTimeout(this.iceQuickTimer);
+    if (this.iceMaxTimer) clearTimeout(this.iceMaxTimer);
+    this.iceQuickTimer = null;
+    this.iceMaxTimer = null;
+  }
+}

@@ -1,0 +1,265 @@
+/**
+ * A scripted call session and peer connection for engine tests. Event names, payload shapes, originators
+ * and cause strings are JsSIP's; each scripted step emits what JsSIP would for it.
+ */
+import { SIP_CAUSES } from '../../src/client/engine/sipTables';
+import type {
+  AnswerOptions,
+  DtmfTransport,
+  IceCandidateLike,
+  MediaStreamLike,
+  MediaTrackLike,
+  PeerConnectionLike,
+  ReferHandlers,
+  RtpSenderLike,
+  SessionEventName,
+  SessionEvents,
+  SessionHandlers,
+  SipSession,
+  StatsEntry,
+  StatsReportLike,
+  TrackEventLike,
+} from '../../src/client/engine/ua';
+
+type Listener = (data: never) => void;
+
+export class FakeTrack implements MediaTrackLike {
+  enabled = true;
+  stopped = false;
+  readonly kind: string;
+  readonly label: string;
+
+  constructor(label: string, kind = 'audio') {
+    this.label = label;
+    this.kind = kind;
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+export class FakeStream implements MediaStreamLike {
+  readonly tracks: FakeTrack[];
+
+  constructor(...tracks: FakeTrack[]) {
+    this.tracks = tracks;
+  }
+
+  getTracks(): FakeTrack[] {
+    return [...this.tracks];
+  }
+
+  getAudioTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+}
+
+export class FakeSender implements RtpSenderLike {
+  track: MediaTrackLike | null;
+  failReplace: Error | null = null;
+
+  constructor(track: MediaTrackLike | null) {
+    this.track = track;
+  }
+
+  async replaceTrack(track: MediaTrackLike | null): Promise<void> {
+    if (this.failReplace) throw this.failReplace;
+    this.track = track;
+  }
+}
+
+export class FakePeerConnection implements PeerConnectionLike {
+  iceConnectionState = 'new';
+  connectionState = 'new';
+  readonly senders: FakeSender[] = [];
+  /** The next statistics report, as a list of entries; an Error makes getStats fail. */
+  stats: StatsEntry[] | Error = [];
+  statsCalls = 0;
+  private readonly listeners = new Map<string, Set<(e: never) => void>>();
+
+  getSenders(): FakeSender[] {
+    return this.senders;
+  }
+
+  async getStats(): Promise<StatsReportLike> {
+    this.statsCalls += 1;
+    if (this.stats instanceof Error) throw this.stats;
+    const entries = this.stats;
+    return { forEach: (fn) => entries.forEach(fn) };
+  }
+
+  addEventListener(type: string, listener: (e: never) => void): void {
+    let set = this.listeners.get(type);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(type, set);
+    }
+    set.add(listener);
+  }
+
+  removeEventListener(type: string, listener: (e: never) => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+
+  listenerCount(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
+  }
+
+  remoteTrack(track: FakeTrack, streams: MediaStreamLike[] = []): void {
+    const event: TrackEventLike = { track, streams };
+    for (const fn of [...(this.listeners.get('track') ?? [])]) (fn as (e: TrackEventLike) => void)(event);
+  }
+
+  iceState(state: string): void {
+    this.iceConnectionState = state;
+    for (const fn of [...(this.listeners.get('iceconnectionstatechange') ?? [])]) (fn as () => void)();
+  }
+}
+
+export class FakeSession implements SipSession {
+  readonly direction: string;
+  readonly remoteIdentity: { user: string; displayName: string };
+  connection: FakePeerConnection | null = null;
+  readonly answered: AnswerOptions[] = [];
+  readonly terminated: ({ status_code?: number; reason_phrase?: string } | undefined)[] = [];
+  readonly dtmf: {
+    tone: string;
+    options: { transportType: DtmfTransport; duration: number; interToneGap: number };
+  }[] = [];
+  readonly refers: { target: string; handlers: ReferHandlers }[] = [];
+  readonly muteCalls: boolean[] = [];
+  holdAnswer = true;
+  /** Errors the next call of the named operation throws. */
+  readonly throws: Partial<Record<'answer' | 'terminate' | 'sendDTMF' | 'refer', Error>> = {};
+  /** Whether `terminate` emits what JsSIP would at once (it does, for every state). */
+  emitOnTerminate = true;
+  ended = false;
+  private established = false;
+  private readonly listeners = new Map<SessionEventName, Set<Listener>>();
+
+  constructor(direction: string, remoteIdentity: { user: string; displayName: string }) {
+    this.direction = direction;
+    this.remoteIdentity = remoteIdentity;
+  }
+
+  attach(handlers: SessionHandlers): void {
+    for (const [name, handler] of Object.entries(handlers))
+      if (handler) this.on(name as SessionEventName, handler as (data: unknown) => void);
+  }
+
+  on<E extends SessionEventName>(event: E, listener: (data: SessionEvents[E]) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener as Listener);
+    return () => set.delete(listener as Listener);
+  }
+
+  listenerCount(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
+  }
+
+  emit<E extends SessionEventName>(event: E, data: SessionEvents[E]): void {
+    for (const fn of [...(this.listeners.get(event) ?? [])]) (fn as (d: SessionEvents[E]) => void)(data);
+  }
+
+  answer(options: AnswerOptions): void {
+    if (this.throws.answer) throw this.throws.answer;
+    this.answered.push(options);
+  }
+
+  terminate(options?: { status_code?: number; reason_phrase?: string }): void {
+    if (this.throws.terminate) throw this.throws.terminate;
+    this.terminated.push(options);
+    if (!this.emitOnTerminate || this.ended) return;
+    if (this.established) this.end(SIP_CAUSES.BYE, 'local');
+    else if (this.direction === 'incoming') this.fail(SIP_CAUSES.REJECTED, 'local');
+    else this.fail(SIP_CAUSES.CANCELED, 'local');
+  }
+
+  mute(): void {
+    this.muteCalls.push(true);
+  }
+
+  unmute(): void {
+    this.muteCalls.push(false);
+  }
+
+  hold(): boolean {
+    if (this.holdAnswer) this.emit('hold', { originator: 'local' });
+    return this.holdAnswer;
+  }
+
+  unhold(): boolean {
+    if (this.holdAnswer) this.emit('unhold', { originator: 'local' });
+    return this.holdAnswer;
+  }
+
+  sendDTMF(
+    tone: string,
+    options: { transportType: DtmfTransport; duration: number; interToneGap: number },
+  ): void {
+    if (this.throws.sendDTMF) throw this.throws.sendDTMF;
+    this.dtmf.push({ tone, options });
+  }
+
+  refer(target: string, handlers: ReferHandlers): void {
+    if (this.throws.refer) throw this.throws.refer;
+    this.refers.push({ target, handlers });
+  }
+
+  // ------------------------------------------------------------ scripted far side
+
+  /** The peer connection is created (outgoing: at once; incoming: on answer). */
+  createPeer(): FakePeerConnection {
+    const pc = new FakePeerConnection();
+    pc.senders.push(new FakeSender(new FakeTrack('mic')));
+    this.connection = pc;
+    this.emit('peerconnection', { peerconnection: pc });
+    return pc;
+  }
+
+  /** A gathered candidate; returns the spy that ends gathering. */
+  candidate(type: string): { calls: number } {
+    const ready = { calls: 0 };
+    const candidate: IceCandidateLike = { type, candidate: `candidate:1 1 udp 1 10.0.0.1 5000 typ ${type}` };
+    this.emit('icecandidate', { candidate, ready: () => (ready.calls += 1) });
+    return ready;
+  }
+
+  sending(): void {
+    this.emit('sending', { request: {} });
+  }
+
+  progress(status: number, body = ''): void {
+    this.emit('progress', {
+      originator: 'remote',
+      response: { status_code: status, reason_phrase: status === 183 ? 'Session Progress' : 'Ringing', body },
+    });
+  }
+
+  accept(): void {
+    this.established = true;
+    this.emit('accepted', { originator: this.direction === 'incoming' ? 'local' : 'remote', response: null });
+    this.emit('confirmed', { originator: 'local' });
+  }
+
+  end(cause: string, originator = 'remote'): void {
+    this.ended = true;
+    this.emit('ended', { originator, message: null, cause });
+  }
+
+  /** A failure with a SIP response (status given) or without one. */
+  fail(cause: string, originator = 'remote', status?: number, reason = ''): void {
+    this.ended = true;
+    const message = status === undefined ? null : { status_code: status, reason_phrase: reason };
+    this.emit('failed', { originator, message, cause });
+  }
+}
