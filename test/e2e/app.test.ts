@@ -99,9 +99,7 @@ describe('the desktop app', () => {
       await window.brivane!.app.consumeLaunchUrl(),
       await window.brivane!.app.consumeLaunchUrl(),
     ]);
-    // The demonstration page took it first; it is gone either way after the first hand-out.
-    expect(links[1]).toBeNull();
-    expect(await page.locator('dd', { hasText: 'tel:+44-7700-900123' }).count()).toBe(1);
+    expect(links).toEqual(['tel:+44-7700-900123', null]);
 
     const long = await start({ args: [`sip:${'1'.repeat(296)}`] });
     const longPage = await long.page();

@@ -42,7 +42,7 @@ async function buildPage(dir) {
       outDir: dir,
       emptyOutDir: true,
       target: 'chrome120',
-      rollupOptions: { input: { app: path.resolve('src/client/app.html') } },
+      rollupOptions: { input: { index: path.resolve('src/client/index.html') } },
     },
   });
 }
@@ -56,7 +56,7 @@ function serve(dir) {
   };
   const server = http.createServer((req, res) => {
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, path.normalize(name === '/' ? '/app.html' : name));
+    const file = path.join(dir, path.normalize(name === '/' ? '/index.html' : name));
     if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       res.writeHead(404).end();
       return;
@@ -211,7 +211,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-page-'));
 fs.mkdirSync(OUT, { recursive: true });
 await buildPage(dir);
 const server = await serve(dir);
-const url = `http://127.0.0.1:${server.address().port}/app.html`;
+const url = `http://127.0.0.1:${server.address().port}/index.html`;
 const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const browser = await chromium.launch({ executablePath: chromiumPath(), args });
 const problems = [];
