@@ -359,8 +359,9 @@ export class CallController implements CallSide {
     const pc = this.peer();
     const old = this.localStream;
     if (!pc || !old) return;
+    let stream: MediaStreamLike | null = null;
     try {
-      const stream = await openMicrophone(this.deps.media, deviceId);
+      stream = await openMicrophone(this.deps.media, deviceId);
       const track = stream.getAudioTracks()[0];
       const sender = pc.getSenders().find((s) => s.track?.kind === 'audio');
       // The call may have ended while the device opened.
@@ -381,6 +382,7 @@ export class CallController implements CallSide {
       ClientLog.info('Call: microphone switched');
       phone()?.refreshRoute();
     } catch (error) {
+      if (stream !== this.localStream) stopTracks(stream);
       ClientLog.warn(`Call: microphone switch failed: ${errorText(error)}`);
       showToast('That microphone could not be used.', 'error');
     }
