@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { JssipUserAgent } from '../../src/client/engine/jssipUa';
+import { EventEmitter } from 'node:events';
+import type { RTCSession } from 'jssip/lib/RTCSession';
+import { describe, expect, it, vi } from 'vitest';
+import { JssipSession, JssipUserAgent } from '../../src/client/engine/jssipUa';
+import type { UaEvents } from '../../src/client/engine/ua';
 
 // JsSIP's loaded configuration is not in its type declarations; these are the fields it keeps.
 interface LoadedConfiguration {
@@ -61,5 +64,89 @@ describe('JssipUserAgent', () => {
     undo();
     emitter.emit('registrationFailed', { response: null, cause: 'Connection Error' });
     expect(seen).toEqual(['Request Timeout']);
+  });
+});
+
+/** An RTCSession stand-in: JsSIP's emitter with the members the adapter reads and calls. */
+function rtcSession() {
+  const emitter = new EventEmitter();
+  return Object.assign(emitter, {
+    direction: 'incoming',
+    remote_identity: { uri: { user: '447700900123' }, display_name: 'Alice' },
+    connection: null,
+    answer: vi.fn(),
+    terminate: vi.fn(),
+    mute: vi.fn(),
+    unmute: vi.fn(),
+    hold: vi.fn(() => true),
+    unhold: vi.fn(() => false),
+    sendDTMF: vi.fn(),
+    refer: vi.fn(),
+  });
+}
+
+describe('JssipSession', () => {
+  it('hands new sessions over wrapped, with the caller read from the remote identity', () => {
+    const ua = new JssipUserAgent(CONFIG);
+    const seen: UaEvents['newRTCSession'][] = [];
+    ua.on('newRTCSession', (e) => seen.push(e));
+    const raw = rtcSession();
+    (ua.jssip as unknown as EventEmitter).emit('newRTCSession', {
+      originator: 'remote',
+      session: raw,
+      request: {},
+    });
+    const session = seen[0]?.session as JssipSession;
+    expect(session).toBeInstanceOf(JssipSession);
+    expect(session.jssip).toBe(raw);
+    expect(session.remoteIdentity).toEqual({ user: '447700900123', displayName: 'Alice' });
+    expect(session.direction).toBe('incoming');
+    expect(session.connection).toBeNull();
+  });
+
+  it('passes events and operations through with JsSIP names and options', () => {
+    const raw = rtcSession();
+    const session = new JssipSession(raw as unknown as RTCSession);
+    const ended: unknown[] = [];
+    const undo = session.on('ended', (e) => ended.push(e.cause));
+    raw.emit('ended', { originator: 'remote', message: null, cause: 'Terminated' });
+    undo();
+    raw.emit('ended', { originator: 'remote', message: null, cause: 'Terminated' });
+    expect(ended).toEqual(['Terminated']);
+
+    session.terminate({ status_code: 486, reason_phrase: 'Busy Here' });
+    expect(raw.terminate).toHaveBeenCalledWith({ status_code: 486, reason_phrase: 'Busy Here' });
+    session.sendDTMF('5', { transportType: 'RFC2833', duration: 120, interToneGap: 70 });
+    expect(raw.sendDTMF).toHaveBeenCalledWith('5', {
+      transportType: 'RFC2833',
+      duration: 120,
+      interToneGap: 70,
+    });
+    const handlers = { requestSucceeded: vi.fn(), requestFailed: vi.fn() };
+    session.refer('sip:4420@127.0.0.1', handlers);
+    expect(raw.refer).toHaveBeenCalledWith('sip:4420@127.0.0.1', { eventHandlers: handlers });
+    expect([session.hold(), session.unhold()]).toEqual([true, false]);
+    session.mute();
+    expect(raw.mute).toHaveBeenCalledWith({ audio: true });
+    const stream = { getTracks: () => [], getAudioTracks: () => [] };
+    const pcConfig = {
+      iceServers: [],
+      bundlePolicy: 'max-bundle' as const,
+      rtcpMuxPolicy: 'require' as const,
+    };
+    session.answer({ mediaStream: stream, pcConfig });
+    expect(raw.answer).toHaveBeenCalledWith({
+      mediaStream: stream,
+      mediaConstraints: { audio: true, video: false },
+      pcConfig,
+    });
+  });
+
+  it('reads a missing remote identity as empty', () => {
+    const raw = Object.assign(rtcSession(), { remote_identity: undefined });
+    expect(new JssipSession(raw as unknown as RTCSession).remoteIdentity).toEqual({
+      user: '',
+      displayName: '',
+    });
   });
 });
