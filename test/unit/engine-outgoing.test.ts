@@ -375,6 +375,27 @@ describe('in-call controls', () => {
     expect(rig.media.player.volume).toBe(0);
   });
 
+  it.each([
+    ['while ringing, ended by JsSIP as a cancel', false, (s: FakeSession) => s.fail('Canceled', 'local')],
+    [
+      'once connected, ended by JsSIP as an RTP time-out',
+      true,
+      (s: FakeSession) => s.end('RTP Timeout', 'local'),
+    ],
+  ])('an ICE failure %s still reads as the media problem', async (_, connect, jssipEnds) => {
+    const session = connect ? await connected() : await dial();
+    const pc = session.connection ?? session.createPeer();
+    session.progress(183, 'v=0');
+    // JsSIP's own listener runs first and ends the session before the engine hears of the state.
+    pc.iceConnectionState = 'failed';
+    jssipEnds(session);
+    expect(call()?.failure).toEqual({
+      title: MEDIA,
+      detail: 'The audio connection could not be established.',
+    });
+    expect(rig.history()[0]).toMatchObject({ reason: MEDIA, result: connect ? 'answered' : 'failed' });
+  });
+
   it('an ICE failure ends the call with the media problem', async () => {
     const session = await connected();
     session.connection!.iceState('failed');

@@ -63,6 +63,10 @@ export const CALL_TIMING = {
 const BUSY_HERE = { status_code: 486, reason_phrase: 'Busy Here' };
 const UNAVAILABLE = { status_code: 480, reason_phrase: 'Temporarily Unavailable' };
 const DTMF_KEY = /^[0-9*#]$/;
+const ICE_FAILURE: CallFailure = {
+  title: SIP_TEXTS.media,
+  detail: 'The audio connection could not be established.',
+};
 const CALLER_ID = /^44\d{9,10}$/;
 
 /**
@@ -719,11 +723,14 @@ export class CallController implements CallSide {
       unhold: (e) => this.onHold(b, e.originator, false),
       ended: (e) => {
         if (!mine()) return;
+        this.noteIceFailure(b);
         const { endText, failure } = callEndInfo(e);
         this.finishCall(this.forcedFailure ?? failure, endText);
       },
       failed: (e) => {
-        if (mine()) this.onFailed(e);
+        if (!mine()) return;
+        this.noteIceFailure(b);
+        this.onFailed(e);
       },
     };
   }
@@ -738,6 +745,14 @@ export class CallController implements CallSide {
       patchCall({ remoteHeld: held });
     }
     ClientLog.info(`Call: ${held ? 'on hold' : 'resumed'} (${originator})`);
+  }
+
+  /**
+   * JsSIP watches the ICE state itself and, on "failed", ends the session before the engine's own
+   * listener runs (as an RTP time-out, or as a cancel while ringing). The failure is still the media's.
+   */
+  private noteIceFailure(b: Binding): void {
+    if (!this.forcedFailure && b.pc?.iceConnectionState === 'failed') this.forcedFailure = ICE_FAILURE;
   }
 
   private watchPeer(b: Binding, pc: PeerConnectionLike): void {
@@ -762,7 +777,7 @@ export class CallController implements CallSide {
       ClientLog.info(`Call: ICE ${state}`);
       const session = this.session;
       if (state !== 'failed' || !session || current()?.id !== b.id) return;
-      const failure = { title: SIP_TEXTS.media, detail: 'The audio connection could not be established.' };
+      const failure = ICE_FAILURE;
       this.forcedFailure = failure;
       try {
         session.terminate();

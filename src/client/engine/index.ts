@@ -1,4 +1,8 @@
 /** The phone engine's public face. */
+export { SIP_STATUS_TITLES } from './callEnd';
+export { CALL_TIMING, type CallRecorderPort } from './calls';
+export { type AudioPlayer, type MediaPlatform, MIC_BLOCKED_TEXT, microphoneFailureInfo } from './media';
+export { QUALITY_INTERVAL_MS } from './quality';
 export { type CallSide, SipPhone, type SipPhoneOptions } from './SipPhone';
 export {
   classifyRegistrationFailure,
@@ -11,4 +15,4 @@ export {
   statusOf,
 } from './sipTables';
 export type { CallFailure, CallPhase, CurrentCall, QualitySample, RegState } from './types';
-export type { SipUserAgent, UaConfig, UaEvents, UaFactory } from './ua';
+export type { MediaStreamLike, SipSession, SipUserAgent, UaConfig, UaEvents, UaFactory } from './ua';
