@@ -1,0 +1,109 @@
+/**
+ * Starting the system Chromium for the shell: one browser process with no window of its own, steered over
+ * a private DevTools pipe; each window is then opened as an app window by handing `--app=<url>` to that
+ * running browser (the same way a second launch of a browser opens a window in the first one).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+/** Finds an executable on PATH; null when there is none. */
+export function findOnPath(names: string[], envPath = process.env.PATH ?? ''): string | null {
+  for (const name of names) {
+    for (const dir of envPath.split(path.delimiter)) {
+      if (!dir) continue;
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        if (fs.statSync(candidate).isFile()) return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** Flags every invocation shares: the profile, and what the sandbox needs under root. */
+export function profileArgs(userDataDir: string, asRoot = runsAsRoot()): string[] {
+  const args = [`--user-data-dir=${path.join(userDataDir, 'chromium')}`, '--class=BRIVANE'];
+  if (asRoot) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
+export function browserArgs(
+  userDataDir: string,
+  extra: string[],
+  env: NodeJS.ProcessEnv,
+  asRoot = runsAsRoot(),
+): string[] {
+  return [
+    ...profileArgs(userDataDir, asRoot),
+    '--no-startup-window',
+    '--remote-debugging-pipe',
+    // the shell finds and steers windows through X11, also inside a Wayland session (XWayland); only a
+    // session without any X server is left to Wayland
+    `--ozone-platform=${env.DISPLAY ? 'x11' : 'wayland'}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--password-store=basic',
+    '--hide-crash-restore-bubble',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+    ...extra,
+  ];
+}
+
+export interface BrowserProcess {
+  child: ChildProcess;
+  /** The DevTools pipe: we write to the browser's fd 3 and read its fd 4. */
+  output: Writable;
+  input: Readable;
+}
+
+export function launchBrowser(executable: string, args: string[], env: NodeJS.ProcessEnv): BrowserProcess {
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
+  const output = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  return { child, output, input };
+}
+
+/**
+ * Asks the running browser (same profile) for one more app window. Resolves when the hand-over is done;
+ * the window itself arrives as a new DevTools target.
+ */
+export function openAppWindow(
+  executable: string,
+  userDataDir: string,
+  url: string,
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 10_000,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(executable, [...profileArgs(userDataDir), `--app=${url}`], { stdio: 'ignore', env });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('The browser did not take the new window'));
+    }, timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`Opening a window failed (exit code ${code})`));
+    });
+  });
+}

@@ -1,0 +1,114 @@
+/**
+ * Serves the program's pages to its windows on 127.0.0.1 (random port), from one folder, with the host's
+ * headers (the content security policy) on every answer.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export function contentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The file a request path names inside `root`; null when it would leave `root` or is malformed. */
+export function resolveInRoot(root: string, requestPath: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(requestPath, 'http://local').pathname);
+  } catch {
+    return null;
+  }
+  if (pathname.includes('\0')) return null;
+  const base = path.resolve(root);
+  const file = path.resolve(base, `.${pathname}`);
+  if (file !== base && !file.startsWith(base + path.sep)) return null;
+  return pathname.endsWith('/') ? path.join(file, 'index.html') : file;
+}
+
+export interface PageServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startPageServer(root: string, headers: Record<string, string>): Promise<PageServer> {
+  const base = path.resolve(root);
+  let realBase = base;
+  try {
+    realBase = fs.realpathSync(base);
+  } catch {
+    // a folder that does not exist serves nothing
+  }
+  const server = http.createServer((request, response) => {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    const end = (status: number) => {
+      response.statusCode = status;
+      response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      response.end(http.STATUS_CODES[status]);
+    };
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      end(405);
+      return;
+    }
+    const file = resolveInRoot(base, request.url ?? '/');
+    if (!file) {
+      end(404);
+      return;
+    }
+    fs.stat(file, (error, stat) => {
+      if (error || !stat.isFile()) {
+        end(404);
+        return;
+      }
+      // a symbolic link inside the folder must not lead out of it
+      fs.realpath(file, (linkError, real) => {
+        if (linkError || (real !== realBase && !real.startsWith(realBase + path.sep))) {
+          end(404);
+          return;
+        }
+        response.statusCode = 200;
+        response.setHeader('Content-Type', contentType(file));
+        response.setHeader('Content-Length', stat.size);
+        if (path.extname(file).toLowerCase() === '.html') response.setHeader('Cache-Control', 'no-store');
+        if (request.method === 'HEAD') {
+          response.end();
+          return;
+        }
+        const stream = fs.createReadStream(file);
+        stream.on('error', () => response.destroy());
+        stream.pipe(response);
+      });
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

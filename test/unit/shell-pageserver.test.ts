@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PageServer, startPageServer } from '../../src/main/shell/linux/pageServer';
+
+const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'";
+let top: string;
+let server: PageServer;
+
+/** Raw requests: fetch would normalise the dot segments we want to send. */
+function get(requestPath: string, method = 'GET') {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const { port } = new URL(server.origin);
+      const request = http.request({ host: '127.0.0.1', port, path: requestPath, method }, (response) => {
+        let body = '';
+        response.on('data', (chunk) => {
+          body += chunk;
+        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      });
+      request.on('error', reject);
+      request.end();
+    },
+  );
+}
+
+beforeAll(async () => {
+  top = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-pages-'));
+  const root = path.join(top, 'client');
+  fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(root, 'assets', 'enc.wasm'), Buffer.from([0, 97, 115, 109]));
+  fs.writeFileSync(path.join(top, 'secret.txt'), 'outside');
+  fs.symlinkSync(path.join(top, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
+  server = await startPageServer(root, { 'Content-Security-Policy': CSP });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(top, { recursive: true, force: true });
+});
+
+describe('page server', () => {
+  it('answers on 127.0.0.1 with a random port', () => {
+    expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it.each([
+    ['/index.html', 'text/html; charset=utf-8', 'no-store'],
+    ['/', 'text/html; charset=utf-8', 'no-store'],
+    ['/assets/app.js?v=3', 'text/javascript; charset=utf-8', undefined],
+    ['/assets/enc.wasm', 'application/wasm', undefined],
+  ])('serves %s as %s with the host headers', async (requestPath, type, cache) => {
+    const response = await get(requestPath);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['content-security-policy']).toBe(CSP);
+    expect(response.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2E%2E%2F%2E%2E%2Fsecret.txt',
+    '/..%5csecret.txt',
+    '/assets/link.txt',
+    '/index.html%00.js',
+    '/%E0%A4%A',
+    '/missing.html',
+    '/assets',
+  ])('never serves %s (404, still with the headers)', async (requestPath) => {
+    const response = await get(requestPath);
+    expect(response.status).toBe(404);
+    expect(response.body).not.toContain('outside');
+    expect(response.headers['content-security-policy']).toBe(CSP);
+  });
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    const head = await get('/index.html', 'HEAD');
+    expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', '33']);
+    const post = await get('/index.html', 'POST');
+    expect([post.status, post.headers.allow]).toEqual([405, 'GET, HEAD']);
+  });
+});
