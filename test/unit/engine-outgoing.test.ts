@@ -621,4 +621,63 @@ describe('how an outgoing call ends', () => {
     vi.advanceTimersByTime(10_000);
     expect(call()?.number).toBe('442079460000');
   });
+
+  it('stops the recorder and finishes its file before the history record is added', async () => {
+    const order: string[] = [];
+    let flushed: () => void = () => {};
+    const recorder = {
+      setLocal: vi.fn(),
+      setRemote: vi.fn(),
+      stop: vi.fn(
+        () =>
+          new Promise<void>((resolve) => {
+            order.push('stop');
+            flushed = resolve;
+          }),
+      ),
+    };
+    vi.mocked(rig.host.bridge.recordings.finish).mockImplementation(async () => {
+      order.push('finish');
+      return null;
+    });
+    vi.mocked(rig.host.bridge.history.add).mockImplementation(async () => {
+      order.push('history');
+    });
+    const session = await connected();
+    rig.phone.recorder = recorder;
+    const pc = session.connection!;
+    const remote = new FakeStream(new FakeTrack('far'));
+    pc.remoteTrack(remote.tracks[0]!, [remote]);
+    expect(recorder.setRemote).toHaveBeenCalledWith(remote);
+    rig.phone.hangup();
+    expect(call()?.phase).toBe('ended');
+    expect(order).toEqual(['stop']);
+    flushed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['stop', 'finish', 'history']);
+    expect(rig.host.bridge.recordings.finish).toHaveBeenCalledWith(call()?.id);
+    expect(rig.phone.recorder).toBeNull();
+  });
+
+  it('tells the Android call integration about the call and empties the routes at its end', async () => {
+    const native = {
+      start: vi.fn(),
+      connected: vi.fn(),
+      held: vi.fn(),
+      refreshRoute: vi.fn(),
+      stop: vi.fn(),
+      ring: vi.fn(),
+    };
+    (rig.host.bridge as { phone?: unknown }).phone = native;
+    appStore.setState({ routes: { available: ['earpiece', 'speaker'], current: 'earpiece' } });
+    const session = await connected();
+    const id = call()!.id;
+    expect(native.start).toHaveBeenCalledWith({ callId: id, title: NUMBER, number: NUMBER, incoming: false });
+    expect(native.connected).toHaveBeenCalledWith(id);
+    rig.phone.toggleHold();
+    expect(native.held).toHaveBeenCalledWith(id, true);
+    session.end('Terminated', 'remote');
+    expect(native.stop).toHaveBeenCalledOnce();
+    expect(appStore.getState().routes).toBeNull();
+  });
 });

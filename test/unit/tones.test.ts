@@ -272,4 +272,23 @@ describe('audio context', () => {
     expect(ctx.resumed).toBe(1);
     expect(ctx.oscillators).toHaveLength(2);
   });
+
+  it('without an audio output every sound is skipped quietly', () => {
+    const mute = new ToneGenerator({
+      createContext: () => {
+        throw new ReferenceError('AudioContext is not defined');
+      },
+      phone: () => undefined,
+    });
+    expect(() => {
+      mute.startRingback();
+      mute.startRingtone();
+      mute.dtmf('1');
+      mute.beep();
+      mute.stopRingtone();
+      mute.stopRingback();
+    }).not.toThrow();
+    expect(mute.ringing()).toBe(false);
+    mute.dispose();
+  });
 });

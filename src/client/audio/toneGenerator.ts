@@ -144,6 +144,7 @@ export class ToneGenerator {
   startRingback(): void {
     if (this.ringbackNodes) return;
     const ctx = this.context();
+    if (!ctx) return;
     const gain = ctx.createGain();
     gain.gain.setValueAtTime(0, ctx.currentTime);
     gain.connect(ctx.destination);
@@ -192,6 +193,7 @@ export class ToneGenerator {
     }
     if (this.ringtoneTimer) return;
     const ctx = this.context();
+    if (!ctx) return;
     const master = ctx.createGain();
     master.gain.setValueAtTime(TONES.RINGTONE_LEVEL, ctx.currentTime);
     master.connect(ctx.destination);
@@ -233,6 +235,7 @@ export class ToneGenerator {
     const pair = dtmfPair(key);
     if (!pair) return;
     const ctx = this.context();
+    if (!ctx) return;
     const t = ctx.currentTime;
     const e = t + durationMs / 1000;
     const gain = ctx.createGain();
@@ -262,6 +265,7 @@ export class ToneGenerator {
     level: number = TONES.BEEP_LEVEL,
   ): void {
     const ctx = this.context();
+    if (!ctx) return;
     const now = ctx.currentTime;
     const duration = durationMs / 1000;
     for (let i = 0; i < count; i++) {
@@ -300,11 +304,18 @@ export class ToneGenerator {
 
   // ---------------------------------------------------------------- internals
 
-  private context(): ToneContext {
+  /** The running context, opened when needed; null where the platform offers no audio output. */
+  private context(): ToneContext | null {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     if (!this.ctx || this.ctx.state === 'closed') {
-      this.ctx = this.createContext();
+      try {
+        this.ctx = this.createContext();
+      } catch {
+        // A generator never reports an error: without an audio output the sound is skipped.
+        this.ctx = null;
+        return null;
+      }
       if (this.sinkId) this.applySink(this.ctx);
     }
     if (this.ctx.state === 'suspended') this.ctx.resume().catch(() => {});
