@@ -37,7 +37,8 @@ import {
 import { pushEndInfo, pushMatches } from './push';
 import { CallQualityMonitor } from './quality';
 import type { CallSide } from './SipPhone';
-import { SIP_CAUSES, SIP_TEXTS, statusOf } from './sipTables';
+import { SIP_CAUSES, SIP_TEXTS } from './sipTables';
+import { referCall } from './transfer';
 import type { CallFailure, CurrentCall } from './types';
 import type {
   MediaStreamLike,
@@ -53,7 +54,6 @@ import type {
 export const CALL_TIMING = {
   DTMF_DURATION_MS: 120,
   DTMF_GAP_MS: 70,
-  TRANSFER_ANSWER_MS: 15_000,
   TRANSFER_HANGUP_MS: 1500,
   DISMISS_MS: 1800,
   DISMISS_FAILED_MS: 8000,
@@ -307,54 +307,18 @@ export class CallController implements CallSide {
       return Promise.resolve('There is no connected call to transfer.');
     const id = call.id;
     ClientLog.info(`Call: transferring to ${maskNumber(number)}`);
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (text: string | null): boolean => {
-        if (settled) return false;
-        settled = true;
-        clearTimeout(timer);
-        resolve(text);
-        return true;
-      };
-      const timer = setTimeout(
-        () => settle('The server did not answer the transfer request.'),
-        CALL_TIMING.TRANSFER_ANSWER_MS,
-      );
-      const accepted = (): void => {
-        if (settled) return;
-        ClientLog.info('Call: transfer accepted by the server');
-        if (current()?.id === id) patchCall({ transferredTo: number });
-        settle(null);
-        if (this.transferHangupTimer) clearTimeout(this.transferHangupTimer);
-        this.transferHangupTimer = setTimeout(() => {
-          this.transferHangupTimer = null;
-          if (this.session !== session) return;
-          try {
-            session.terminate();
-          } catch {
-            this.finishCall(null);
-          }
-        }, CALL_TIMING.TRANSFER_HANGUP_MS);
-      };
-      const refused = (response: unknown): void => {
-        if (settled) return;
-        const { code } = statusOf(response);
-        ClientLog.warn(`Call: transfer rejected (${code ?? 'no response'})`);
-        if (code === 403 || code === 405) settle('Call transfer is not allowed on this account.');
-        else if (code !== undefined) settle(`Transfer failed (SIP ${code}).`);
-        else settle('Transfer failed.');
-      };
-      try {
-        session.refer(`sip:${number}@${SERVER.sipDomain}`, {
-          requestSucceeded: accepted,
-          accepted,
-          requestFailed: (e) => refused(e.response),
-          failed: (e) => refused(e?.status_line),
-        });
-      } catch (error) {
-        ClientLog.warn(`Call: transfer error: ${errorText(error)}`);
-        settle('Transfer failed.');
-      }
+    return referCall(session, number, () => {
+      if (current()?.id === id) patchCall({ transferredTo: number });
+      if (this.transferHangupTimer) clearTimeout(this.transferHangupTimer);
+      this.transferHangupTimer = setTimeout(() => {
+        this.transferHangupTimer = null;
+        if (this.session !== session) return;
+        try {
+          session.terminate();
+        } catch {
+          this.finishCall(null);
+        }
+      }, CALL_TIMING.TRANSFER_HANGUP_MS);
     });
   }
 
