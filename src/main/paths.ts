@@ -8,9 +8,13 @@ export const PRODUCT_NAME = 'BRIVANE Phone';
 let userData: string | null = null;
 
 /** The per-user application data folder; only a development build honours BRIVANE_USER_DATA. */
-export function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+export function resolveUserDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string {
   if (!IS_PACKAGED && env.BRIVANE_USER_DATA) return path.resolve(env.BRIVANE_USER_DATA);
-  if (platform === 'win32') return path.join(env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), PRODUCT_NAME);
+  if (platform === 'win32')
+    return path.join(env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), PRODUCT_NAME);
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), PRODUCT_NAME);
 }
 

@@ -28,7 +28,7 @@ async function boot(argv: string[] = [], prepare?: (userData: string) => void) {
   configureLog({ dir: path.join(userData, 'logs'), echo: false });
   const { useSecureStorage } = await import('../../src/main/accounts');
   useSecureStorage(memoryStorage());
-  const { createTestShell } = await import('../support/testShell');
+  const { createTestShell } = await import('../../src/main/shell/test');
   const shell = createTestShell({
     displays: [
       {
@@ -47,7 +47,7 @@ async function boot(argv: string[] = [], prepare?: (userData: string) => void) {
     sinceStart: () => 42,
   });
   const window = shell.windows()[0]!;
-  const origin = new URL(shell.windows()[0]!.url).origin;
+  const origin = new URL(window.options.url).origin;
   const page = `${origin}/index.html`;
   const logText = () => fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
   const invoke = (channel: string, ...args: unknown[]) => shell.invoke(window, page, channel, args);
@@ -193,7 +193,7 @@ describe('bridge operations of the spine', () => {
   it('keeps the window to the tray on close and runs the first-hide action once', async () => {
     const { shell, window, invoke } = await boot();
     shell.pageReady(window);
-    await shell.post(window, window.url, 'win:close', []);
+    await shell.post(window, window.options.url, 'win:close', []);
     expect(window.isDestroyed()).toBe(false);
     expect(window.isVisible()).toBe(false);
     expect(await invoke('settings:get')).toMatchObject({ trayHintShown: true });
@@ -273,7 +273,7 @@ describe('quitting', () => {
     const { shell, window } = await boot();
     shell.pageReady(window);
     shell.quit();
-    await shell.post(window, window.url, 'app:quitReady', []);
+    await shell.post(window, window.options.url, 'app:quitReady', []);
     expect(shell.exitCode).toBe(0);
     expect(window.sent.filter((e) => e.channel === 'app:beforeQuit')).toHaveLength(1);
   });
@@ -281,13 +281,13 @@ describe('quitting', () => {
   it('asks first during a call; Cancel keeps everything running', async () => {
     const { shell, window } = await boot();
     shell.pageReady(window);
-    await shell.post(window, window.url, 'app:status', [
+    await shell.post(window, window.options.url, 'app:status', [
       { reg: 'registered', user: 'alice', inCall: true, missed: 0 },
     ]);
     const { requestQuit } = await import('../../src/main/quit');
     shell.messageBoxAnswers.push(1);
     await requestQuit(shell);
-    expect(shell.messageBoxes).toEqual([
+    expect(shell.messageBoxes.map((box) => box.options)).toEqual([
       expect.objectContaining({
         title: 'BRIVANE Phone',
         message: 'A call is in progress.',

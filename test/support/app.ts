@@ -116,7 +116,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppRun> {
         await browser.close().catch(() => {});
         browser = null;
       }
-      if (!browser || !browser.isConnected()) {
+      if (!browser?.isConnected()) {
         browser = await connectWithRetry(`http://127.0.0.1:${port}`);
       }
       const deadline = Date.now() + 15_000;
