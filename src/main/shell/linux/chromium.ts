@@ -73,7 +73,13 @@ export interface BrowserProcess {
 }
 
 export function launchBrowser(executable: string, args: string[], env: NodeJS.ProcessEnv): BrowserProcess {
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
+  // its own process group: a Ctrl+C or a group-wide SIGTERM reaches the host alone, which then quits in
+  // order (the page signs out first); the browser still ends with the host, when the pipe closes
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env,
+    detached: true,
+  });
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
   return { child, output, input };

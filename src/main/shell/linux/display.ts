@@ -17,9 +17,12 @@ const GUARD =
   'exec 4<&0 </dev/null; "$@" 4<&- & child=$!; { read -r _ <&4; kill $child 2>/dev/null; } & wait $child';
 
 function guarded(command: string[], env: NodeJS.ProcessEnv, extraFd: boolean): ChildProcess {
+  // like the browser, out of the host's process group: the display must outlive a Ctrl+C until the
+  // host has quit in order
   return spawn('sh', ['-c', GUARD, 'sh', ...command], {
     stdio: ['pipe', 'ignore', 'ignore', ...(extraFd ? (['pipe'] as const) : [])],
     env,
+    detached: true,
   });
 }
 

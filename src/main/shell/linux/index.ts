@@ -199,7 +199,13 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     );
     browser = launched;
     launched.child.stderr?.on('data', (chunk: Buffer) => {
-      stderrTail.push(...chunk.toString().split('\n').filter(Boolean));
+      // the browser's complaints about missing desktop services on D-Bus say nothing about a crash
+      stderrTail.push(
+        ...chunk
+          .toString()
+          .split('\n')
+          .filter((line) => line && !/:ERROR:dbus\//.test(line)),
+      );
       stderrTail.splice(0, Math.max(0, stderrTail.length - STDERR_LINES_KEPT));
     });
     launched.child.once('exit', (code, signal) => browserExited(code, signal));

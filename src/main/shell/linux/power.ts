@@ -89,7 +89,9 @@ export class LogindPower {
       );
       if (signals.currentOwner) await this.followSession();
     } catch (error) {
-      this.log.info(`No system bus (${(error as Error).message}): power events are not reported`);
+      const address = process.env.DBUS_SYSTEM_BUS_ADDRESS || 'unix:path=/var/run/dbus/system_bus_socket';
+      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      this.log.info(`No system bus at ${address} (${reason}): power events are not reported`);
       this.stop();
     }
   }
