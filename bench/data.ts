@@ -12,13 +12,9 @@ import { configureLog } from '../src/main/log';
 import { setUserDataDir, userDataDir } from '../src/main/paths';
 import type { FileDialogs } from '../src/main/shell/files';
 import { MAX_IMPORT_BYTES } from '../src/shared/csv';
+import { percentile } from './stats';
 
 export type Figure = (name: string, value: number, unit: string, extra?: Record<string, unknown>) => void;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 function time(fn: () => void): number {
   const t = performance.now();

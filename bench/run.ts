@@ -1,19 +1,10 @@
 // Benchmarks of the desktop host: one JSON line per figure on standard output.
 import fs from 'node:fs';
 import { launchApp, tempDir } from '../test/support/app';
+import { runDataBenchmarks } from './data';
+import { median, percentile } from './stats';
 
 const WINDOW_READY = /Window ready (\d+) ms after process start/;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 function figure(name: string, value: number, unit: string, extra: Record<string, unknown> = {}): void {
   console.log(JSON.stringify({ name, value: Number(value.toFixed(3)), unit, ...extra }));
@@ -85,3 +76,4 @@ async function idleMemoryAndBridge(): Promise<void> {
 
 await windowReady();
 await idleMemoryAndBridge();
+await runDataBenchmarks(figure);
