@@ -19,6 +19,7 @@ import type {
   SmsStatus,
   UpdateStatus,
 } from '../shared/contract';
+import { defaultSettings } from '../shared/settingsDefaults';
 import type { CurrentCall, RegState } from './engine/types';
 import { host, maybeHost } from './host';
 import { hostErrorText } from './lib/bridgeError';
@@ -77,29 +78,7 @@ export interface AppState {
   toasts: Toast[];
 }
 
-/** The same defaults as the host's settings store. */
-export function defaultSettings(): AppSettings {
-  return {
-    theme: 'system',
-    micDeviceId: 'default',
-    speakerDeviceId: 'default',
-    ringerDeviceId: 'default',
-    lastDialed: '',
-    dnd: false,
-    startWithWindows: false,
-    handleLinks: true,
-    speakerVolume: 1,
-    keyTones: true,
-    dtmfMode: 'rfc2833',
-    alwaysOnTop: false,
-    recordingsDir: '',
-    callerIds: {},
-    windowBounds: null,
-    firstLoginDone: false,
-    trayHintShown: false,
-    backgroundMode: true,
-  };
-}
+export { defaultSettings };
 
 export function initialAppState(): AppState {
   return {

@@ -5,30 +5,12 @@
 import { isSipUser } from '../shared/config';
 import type { AppSettings, CallerIdChoice, SettingsPatch } from '../shared/contract';
 import { isUkCanonical } from '../shared/number';
+import { defaultSettings } from '../shared/settingsDefaults';
 import { JsonStore } from './jsonStore';
 import { errorText, log } from './log';
 import type { Unsubscribe } from './shell/types';
 
-export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
-  theme: 'system',
-  micDeviceId: 'default',
-  speakerDeviceId: 'default',
-  ringerDeviceId: 'default',
-  lastDialed: '',
-  dnd: false,
-  startWithWindows: false,
-  handleLinks: true,
-  speakerVolume: 1,
-  keyTones: true,
-  dtmfMode: 'rfc2833',
-  alwaysOnTop: false,
-  recordingsDir: '',
-  callerIds: {},
-  windowBounds: null,
-  firstLoginDone: false,
-  trayHintShown: false,
-  backgroundMode: true,
-});
+export const DEFAULTS: Readonly<AppSettings> = Object.freeze(defaultSettings());
 
 export const MAX_CALLER_ID_ACCOUNTS = 20;
 export const MAX_RECENT_CALLER_IDS = 8;
