@@ -2,7 +2,7 @@
  * The file manager on Linux: files and folders open with `xdg-open`; a file is shown selected through
  * the freedesktop FileManager1 D-Bus interface when a file manager offers it, else its folder is opened.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,6 +10,7 @@ import { Message, sessionBus } from 'dbus-next';
 import { errorText, log } from '../../log';
 import { maskDigits } from '../../maskDigits';
 import type { FileManager } from '../files';
+import { xdgOpen } from './openExternal';
 
 const FILE_MANAGER = 'org.freedesktop.FileManager1';
 const FILE_MANAGER_PATH = '/org/freedesktop/FileManager1';
@@ -26,28 +27,10 @@ export interface LinuxFilesOptions {
 }
 
 /** How long xdg-open gets to report a failure; many desktops keep it running as long as the program. */
+
+/** A file manager that stays open keeps xdg-open running; it counts as opened after this. */
 const OPEN_GRACE_MS = 1500;
 
-/** Runs `xdg-open`: fails when it exits with an error soon, succeeds when it exits cleanly or keeps running. */
-export function xdgOpen(target: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('xdg-open', [target], { env, stdio: 'ignore', detached: true });
-    const timer = setTimeout(() => {
-      child.removeAllListeners();
-      child.unref();
-      resolve();
-    }, OPEN_GRACE_MS);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`xdg-open failed (exit code ${code})`));
-    });
-  });
-}
 
 async function showItems(file: string, busAddress: string | undefined, timeoutMs: number): Promise<void> {
   const bus = sessionBus(busAddress ? { busAddress } : undefined);
@@ -99,7 +82,7 @@ export function findDocumentsDir(env: NodeJS.ProcessEnv, home: string): string {
 export function createLinuxFileManager(options: LinuxFilesOptions = {}): FileManager {
   const env = options.env ?? process.env;
   const home = options.homeDir ?? os.homedir();
-  const open = options.open ?? ((target: string) => xdgOpen(target, env));
+  const open = options.open ?? ((target: string) => xdgOpen(target, env, OPEN_GRACE_MS));
   const busAddress = options.busAddress ?? env.DBUS_SESSION_BUS_ADDRESS;
   const showTimeoutMs = options.showTimeoutMs ?? 5000;
   let documents: string | null = null;
