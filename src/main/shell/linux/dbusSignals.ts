@@ -11,6 +11,16 @@ const BUS = {
   interface: 'org.freedesktop.DBus',
 };
 
+/** dbus-next has no call time-out: a service that owns its name but never answers would hang the caller. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} got no answer within ${ms} ms`)), ms);
+    timer.unref();
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 export function callBus(
   bus: MessageBus,
   member: string,

@@ -11,6 +11,7 @@ import { DBusError, Message, type MessageBus, MessageType, sessionBus, Variant }
 import { APP_NAME } from '../../../shared/config';
 import { errorText } from '../../log';
 import type { NotificationId, NotificationRequest, NotificationUrgency, Notifier } from '../notify';
+import { withTimeout } from './dbusSignals';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
@@ -35,14 +36,6 @@ export interface LinuxNotifierOptions {
 interface Shown {
   owner: string;
   onClick?: () => void;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} got no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 function describe(error: unknown): string {

@@ -5,7 +5,7 @@
 import dbus, { type MessageBus } from 'dbus-next';
 import { Emitter } from '../emitter';
 import type { PowerEvent, Unsubscribe } from '../types';
-import { ServiceSignals } from './dbusSignals';
+import { ServiceSignals, withTimeout } from './dbusSignals';
 
 const LOGIND = 'org.freedesktop.login1';
 const MANAGER_PATH = '/org/freedesktop/login1';
@@ -14,23 +14,6 @@ const SESSION = 'org.freedesktop.login1.Session';
 const CALL_TIMEOUT_MS = 2000;
 
 type PowerEvents = Record<PowerEvent, () => void>;
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not answer`)), ms);
-    timer.unref();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** Connects a bus and waits for its greeting; fails on a bus that is absent or does not answer. */
 export function connectBus(bus: MessageBus, ms = CALL_TIMEOUT_MS): Promise<void> {

@@ -14,6 +14,7 @@ import crypto from 'node:crypto';
 import { DBusError, Message, type MessageBus, MessageType, sessionBus, Variant } from 'dbus-next';
 import { errorText, log as hostLog } from '../../log';
 import type { SecureStorage } from '../types';
+import { withTimeout } from './dbusSignals';
 
 const SERVICE = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
@@ -51,14 +52,6 @@ export interface SecretServiceOptions {
 export interface SecretServiceStorage extends SecureStorage {
   /** Forgets the key and closes a bus still open for fetching it. */
   close(): void;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} got no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 function describe(error: unknown): string {
