@@ -68,6 +68,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     if (link) sendToMain('app:dial', { url: link });
   });
 
+  // The page server needs no browser: both start together.
+  const served = shell.servePages(options.clientRoot, pageHeaders());
+  served.catch(() => {}); // awaited below; this only keeps an early failure from counting as unhandled
   await shell.whenReady();
   log.info(`${APP_NAME} ${APP_VERSION} starting (${shell.runtime.name} ${shell.runtime.version})`);
 
@@ -82,7 +85,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     return link;
   };
 
-  const origin = await shell.servePages(options.clientRoot, pageHeaders());
+  const origin = await served;
   setAppPages(origin, options.clientRoot);
 
   const ctx: OperationContext = { shell, consumeLaunchLink };
