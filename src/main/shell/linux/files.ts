@@ -31,7 +31,6 @@ export interface LinuxFilesOptions {
 /** A file manager that stays open keeps xdg-open running; it counts as opened after this. */
 const OPEN_GRACE_MS = 1500;
 
-
 async function showItems(file: string, busAddress: string | undefined, timeoutMs: number): Promise<void> {
   const bus = sessionBus(busAddress ? { busAddress } : undefined);
   let timer: NodeJS.Timeout | undefined;
