@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentCall } from '../../src/client/engine';
 import { applyTheme } from '../../src/client/session';
@@ -141,7 +141,8 @@ describe('tab bar', () => {
   it('has five buttons in order, and a press shows that screen', () => {
     appStore.setState(SIGNED_IN);
     render(<TabShell />);
-    const names = screen.getAllByRole('button').map((b) => b.textContent);
+    const bar = within(screen.getByRole('navigation', { name: 'Main' }));
+    const names = bar.getAllByRole('button').map((b) => b.textContent);
     expect(names).toEqual(['Keypad', 'History', 'Contacts', 'SMS', 'Settings']);
     fireEvent.click(screen.getByRole('button', { name: 'Contacts' }));
     expect(appStore.getState().tab).toBe('contacts');

@@ -1,10 +1,11 @@
 /**
  * The client's root view, bottom layer first: title bar, the main area (nothing until ready, then the
- * tabs or the sign-in screen), the update-required overlay over the main area, the notice sheet, and
- * the toasts over everything.
+ * tabs or the sign-in screen, with the call screen over the tabs while the store has a call), the
+ * update-required overlay over the main area, the notice sheet, and the toasts over everything.
  */
 import { useEffect, useRef } from 'preact/hooks';
 import { appearanceListener, applyTheme, startClient } from '../../session';
+import { CallLayer } from '../call/CallScreen';
 import { NoticeSheet } from '../overlays/NoticeSheet';
 import { ToastStack } from '../overlays/ToastStack';
 import { UpdateRequiredOverlay } from '../overlays/UpdateRequiredOverlay';
@@ -46,6 +47,7 @@ export function AppRoot() {
       <TitleBar />
       <main class="app-main">
         {ready && (signedIn ? <TabShell /> : <SignInScreen />)}
+        {ready && signedIn && <CallLayer />}
         <UpdateRequiredOverlay />
       </main>
       <NoticeSheet />

@@ -2,6 +2,7 @@
 import type { ComponentType } from 'preact';
 import { maybeHost } from '../../host';
 import type { Tab } from '../../store';
+import { DialerScreen } from '../dialer/DialerScreen';
 import { useStore } from '../useStore';
 import { useKeyboardOpen } from './keyboard';
 import { TabBar } from './TabBar';
@@ -16,7 +17,7 @@ export const TAB_TITLES: Readonly<Record<Tab, string>> = {
 };
 
 /** The screens that exist so far; a tab without one shows its title on an empty screen. */
-export const TAB_SCREENS: Partial<Record<Tab, ComponentType>> = {};
+export const TAB_SCREENS: Partial<Record<Tab, ComponentType>> = { keypad: DialerScreen };
 
 function EmptyScreen({ tab }: { tab: Tab }) {
   return (
