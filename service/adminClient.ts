@@ -66,9 +66,23 @@ export class AdminClient {
     return parsed;
   }
 
-  /** A new account, live in the registrar at once. Without a name, a unique one with the prefix. */
+  /**
+   * A new account, live in the registrar at once. Without a name, a unique one with the prefix. An
+   * existing name gets the new password (registrations in place stay until they next refresh).
+   */
   addUser(o: { user?: string; prefix?: string; password?: string } = {}): Promise<Login> {
     return this.call('POST', 'users', o);
+  }
+
+  /** Contact addresses Kamailio holds for the user right now. */
+  async registrations(user: string): Promise<string[]> {
+    const query = new URLSearchParams({ user }).toString();
+    return (await this.call<{ contacts: string[] }>('GET', `registrations?${query}`)).contacts;
+  }
+
+  /** Restarts Kamailio: every WebSocket drops and the registrations are gone; accounts stay. */
+  async restartKamailio(): Promise<void> {
+    await this.call('POST', 'restart-registrar');
   }
 
   async addSms(user: string, sms: SmsInput): Promise<number> {

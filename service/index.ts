@@ -157,6 +157,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         const digest = saveUser(usersFile, user, password);
         await (await kamailio).setUser(user, digest);
       },
+      registrar: {
+        contacts: async (user) => (await kamailio).contacts(user),
+        restart: async () => (await kamailio).restart(),
+      },
     }).then((e) => {
       stops.push(e.close);
       mark('emulator');

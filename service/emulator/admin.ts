@@ -13,11 +13,21 @@ export const ADMIN_PREFIX = '/__admin/';
 const MAX_STALL_MS = 60_000;
 const ENDPOINTS: readonly string[] = [...POST_PATHS, API.hours];
 
+/** What the admin interface may do to the running registrar. */
+export interface Registrar {
+  /** Contact addresses registered for a user. */
+  contacts(user: string): Promise<string[]>;
+  /** Stops and starts the registrar; every connection and registration is lost. */
+  restart(): Promise<void>;
+}
+
 export interface AdminDeps {
   state: EmulatorState;
   token: string;
   /** Adds an account to the users file and to the running registrar. */
   addUser(user: string, password: string): Promise<void>;
+  /** Absent when the emulator runs without Kamailio. */
+  registrar?: Registrar;
 }
 
 class BadRequest extends Error {}
@@ -142,6 +152,16 @@ async function route(
       return json(200, { ok: true });
     case 'POST users':
       return addUser(deps, record(body));
+    case 'GET registrations': {
+      if (!deps.registrar) return json(404, { error: 'no registrar runs here' });
+      const who = query.get('user');
+      if (!isValidUser(who)) throw new BadRequest('user must be a SIP user name');
+      return json(200, { contacts: await deps.registrar.contacts(who) });
+    }
+    case 'POST restart-registrar':
+      if (!deps.registrar) return json(404, { error: 'no registrar runs here' });
+      await deps.registrar.restart();
+      return json(200, { ok: true });
     case 'POST sms': {
       const b = record(body);
       const ts = optionalNumber(b, 'ts', 0, 99_999_999_999) ?? Math.floor(Date.now() / 1000);

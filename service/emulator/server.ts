@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { HOST } from '../constants';
-import { ADMIN_PREFIX, handleAdmin } from './admin';
+import { ADMIN_PREFIX, handleAdmin, type Registrar } from './admin';
 import { type Answer, handleApi, json, type Logins } from './api';
 import { handleFeed } from './feed';
 import { recordingsPage, signupPage } from './pages';
@@ -23,6 +23,8 @@ export interface EmulatorOptions {
   token: string;
   logins: Logins;
   addUser(user: string, password: string): Promise<void>;
+  /** Absent when the emulator runs without Kamailio (API tests). */
+  registrar?: Registrar;
   /** One line per request; no passwords, no answer data. */
   logPath?: string;
 }
@@ -94,7 +96,7 @@ export function startEmulator(o: EmulatorOptions): Promise<Emulator> {
     const path = url.pathname;
     if (path.startsWith(ADMIN_PREFIX)) {
       return handleAdmin(
-        { state, token: o.token, addUser: o.addUser },
+        { state, token: o.token, addUser: o.addUser, registrar: o.registrar },
         {
           method,
           path,

@@ -12,9 +12,18 @@ import { kamailioConfig, tlsConfig } from './config';
 const run = promisify(execFile);
 
 export interface KamailioHandle {
-  service: Service;
+  /** The running process; a new one after `restart`. */
+  readonly service: Service;
   /** Puts one account into the running registrar's users table. */
   setUser(user: string, digest: string): Promise<void>;
+  /** The contacts the registrar holds for a user (empty when none). */
+  contacts(user: string): Promise<string[]>;
+  /**
+   * Stops Kamailio and starts it again with the same configuration: every WebSocket drops and the
+   * registrations (kept in memory only) are gone, as after a server restart. Accounts come back from
+   * the users file.
+   */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -58,51 +67,85 @@ export async function startKamailio(o: KamailioStart): Promise<KamailioHandle> {
     { mode: 0o600 },
   );
   fs.rmSync(files.ctlSocket, { force: true });
-  const service = spawnService({
-    name: 'kamailio',
-    command: 'kamailio',
-    args: [
-      '-DD',
-      '-E',
-      '-f',
-      configPath,
-      '-P',
-      path.join(dir, 'kamailio.pid'),
-      '-Y',
-      dir,
-      '-w',
-      dir,
-      '-m',
-      '64',
-      '-M',
-      '8',
-    ],
-    cwd: dir,
-    logPath: path.join(o.dir, 'kamailio.log'),
-    watchdog: o.watchdog,
-  });
-  const deadline = Date.now() + (o.readyTimeoutMs ?? 5000);
-  let ended = false;
-  void service.exited.then(() => {
-    ended = true;
-  });
-  while (!(await answers())) {
-    if (ended || Date.now() > deadline) {
-      await service.stop();
-      throw new Error(
-        `Kamailio did not start. Its log (${service.logPath}) ends:\n${logTail(service.logPath)}`,
-      );
+  const launch = async (): Promise<Service> => {
+    const service = spawnService({
+      name: 'kamailio',
+      command: 'kamailio',
+      args: [
+        '-DD',
+        '-E',
+        '-f',
+        configPath,
+        '-P',
+        path.join(dir, 'kamailio.pid'),
+        '-Y',
+        dir,
+        '-w',
+        dir,
+        '-m',
+        '64',
+        '-M',
+        '8',
+      ],
+      cwd: dir,
+      logPath: path.join(o.dir, 'kamailio.log'),
+      watchdog: o.watchdog,
+    });
+    const deadline = Date.now() + (o.readyTimeoutMs ?? 5000);
+    let ended = false;
+    void service.exited.then(() => {
+      ended = true;
+    });
+    while (!(await answers())) {
+      if (ended || Date.now() > deadline) {
+        await service.stop();
+        throw new Error(
+          `Kamailio did not start. Its log (${service.logPath}) ends:\n${logTail(service.logPath)}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+    return service;
+  };
+  let service = await launch();
+  let restarting: Promise<void> | null = null;
+  // Arguments go straight to kamcmd, never through a shell; callers validated them. The "s:" prefix
+  // keeps kamcmd from turning an all-digit user name (or digest) into a number.
+  const kamcmd = (command: string, ...args: string[]) =>
+    run('kamcmd', ['-s', `unix:${files.ctlSocket}`, command, ...args.map((a) => `s:${a}`)], {
+      timeout: 3000,
+    });
   return {
-    service,
-    setUser: async (user, digest) => {
-      // Arguments go straight to kamcmd, never through a shell; both were validated by the users module.
-      await run('kamcmd', ['-s', `unix:${files.ctlSocket}`, 'htable.sets', 'users', user, digest], {
-        timeout: 3000,
-      });
+    get service() {
+      return service;
     },
-    stop: () => service.stop(),
+    setUser: async (user, digest) => {
+      await kamcmd('htable.sets', 'users', user, digest);
+    },
+    contacts: async (user) => {
+      let stdout: string;
+      try {
+        ({ stdout } = await kamcmd('ul.lookup', 'location', user));
+      } catch (error) {
+        // kamcmd exits with an error when the registrar holds nothing for the name.
+        if (/not found/i.test(String((error as { stderr?: string }).stderr ?? ''))) return [];
+        throw error;
+      }
+      return [...stdout.matchAll(/Address:\s*(\S+)/g)].map((m) => m[1] as string);
+    },
+    restart: () => {
+      restarting ??= (async () => {
+        await service.stop();
+        fs.rmSync(files.ctlSocket, { force: true });
+        service = await launch();
+      })().finally(() => {
+        restarting = null;
+      });
+      return restarting;
+    },
+    stop: async () => {
+      await restarting?.catch(() => {});
+      await service.stop();
+    },
   };
 }
