@@ -1,0 +1,212 @@
+/**
+ * Signing in through the built app: the host, its Chromium window, a real keyring on a private bus and
+ * the run's Kamailio. Kamailio's own registrations table tells whether the phone is registered.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BLOCKED_USER, LIMITED_USER } from '../../service/constants';
+import { SUPPORT_ADDRESS } from '../../src/shared/config';
+import { localService } from '../service/context';
+import { type AppRun, launchApp, tempDir } from '../support/app';
+import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
+
+const service = localService();
+const admin = service.client;
+/** Where the screenshots go for a look by hand; nothing is committed from there. */
+const SHOTS = process.env.BRIVANE_SHOTS_DIR;
+
+let bus: SessionBus;
+let keyring: Stoppable;
+const runs: AppRun[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  bus = await startSessionBus();
+  keyring = await startKeyring(bus.address);
+});
+
+afterAll(async () => {
+  await keyring?.stop();
+  await bus?.stop();
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map((r) => r.stop()));
+});
+
+function userDataFolder(): string {
+  const dir = tempDir('brivane-signin-');
+  folders.push(dir);
+  return dir;
+}
+
+/** The app on the private bus, with its window page once the client has started. */
+async function open(userData: string): Promise<{ app: AppRun; page: Page }> {
+  const app = await launchApp({ userData, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+  runs.push(app);
+  const page = await app.page();
+  await page.waitForFunction(() => Boolean(window.brivane));
+  return { app, page };
+}
+
+async function stopApp(app: AppRun): Promise<void> {
+  runs.splice(runs.indexOf(app), 1);
+  await app.stop();
+}
+
+async function signIn(page: Page, user: string, password: string, remember = true): Promise<void> {
+  await page.getByPlaceholder('SIP user name').fill(user);
+  await page.getByPlaceholder('SIP password').fill(password);
+  await page.getByLabel('Remember me on this PC').setChecked(remember);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+const heading = (page: Page) => page.getByRole('heading', { level: 1 });
+const keypadTab = (page: Page) => page.locator('.tabbar-button[aria-current="page"]', { hasText: 'Keypad' });
+const formError = (page: Page) => page.locator('.signin-error-box[role="alert"]');
+const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const focused = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
+const registered = (user: string) =>
+  expect.poll(() => admin.registrations(user), { timeout: 20_000 }).toHaveLength(1);
+
+function accountsFile(userData: string): { activeId: string | null; accounts: Record<string, unknown>[] } {
+  return JSON.parse(fs.readFileSync(path.join(userData, 'accounts.json'), 'utf8'));
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+describe('signing in', () => {
+  it('remembers the account: registered at Kamailio, and signed in again by itself after a restart', async () => {
+    const login = await admin.addUser({ prefix: 'keep' });
+    const userData = userDataFolder();
+    const first = await open(userData);
+    await eventually(() => heading(first.page).textContent()).toBe('Welcome to BRIVANE');
+    await screenshot(first.page, 'signin');
+    await signIn(first.page, login.user, login.password);
+    await keypadTab(first.page).waitFor();
+    await registered(login.user);
+    await screenshot(first.page, 'signed-in');
+    const saved = accountsFile(userData);
+    expect(saved.accounts).toMatchObject([{ user: login.user, secret: expect.any(String) }]);
+    expect(JSON.stringify(saved)).not.toContain(login.password);
+    await stopApp(first.app);
+    await eventually(() => admin.registrations(login.user)).toEqual([]);
+
+    const again = await open(userData);
+    await keypadTab(again.page).waitFor();
+    await again.app.waitForLine(/SIP: registered/);
+    await registered(login.user);
+  });
+
+  it('keeps nothing without "Remember me": the next start shows the sign-in screen', async () => {
+    const login = await admin.addUser({ prefix: 'once' });
+    const userData = userDataFolder();
+    const first = await open(userData);
+    await signIn(first.page, login.user, login.password, false);
+    await keypadTab(first.page).waitFor();
+    await registered(login.user);
+    await stopApp(first.app);
+    const saved = accountsFile(userData);
+    expect(saved.activeId).toBeNull();
+    expect(saved.accounts.filter((a) => a.user === login.user)).toEqual([]);
+
+    const again = await open(userData);
+    await eventually(() => heading(again.page).textContent()).toBe('Welcome to BRIVANE');
+    await eventually(() => again.page.getByPlaceholder('SIP user name').inputValue()).toBe('');
+  });
+});
+
+describe('refused sign-ins', () => {
+  // One app for the cases below: a refused sign-in leaves it as it was.
+  let app: AppRun;
+  let page: Page;
+  beforeAll(async () => {
+    app = await launchApp({ userData: userDataFolder(), env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    page = await app.page();
+    await page.waitForFunction(() => Boolean(window.brivane));
+  });
+  afterAll(() => app?.stop());
+
+  it.each([
+    [
+      'a wrong password',
+      async () => ({ user: (await admin.addUser({ prefix: 'wrong' })).user }),
+      'Wrong SIP user name or password',
+    ],
+    [
+      'the blocked user',
+      async () => ({ user: BLOCKED_USER }),
+      `Login not allowed (403). Please contact ${SUPPORT_ADDRESS}`,
+    ],
+    [
+      'the rate-limited user',
+      async () => ({ user: LIMITED_USER }),
+      'Too many login attempts. Please wait a few minutes and try again.',
+    ],
+  ])('shows why for %s and stays on the form', async (_name, who, message) => {
+    const { user } = await who();
+    await signIn(page, user, 'not-the-password');
+    await eventually(() => formError(page).textContent()).toBe(message);
+    await eventually(() => heading(page).textContent()).toBe('Welcome to BRIVANE');
+    await eventually(() => page.getByPlaceholder('SIP user name').inputValue()).toBe(user);
+    await eventually(() => page.getByPlaceholder('SIP password').inputValue()).toBe('');
+    await eventually(() => focused(page.getByPlaceholder('SIP password'))).toBe(true);
+  });
+
+  // The server address is built into the client and the service is shared by the whole run, so
+  // "Cannot reach server" cannot be brought about here without faking the network.
+  it.todo('shows "Cannot reach server (internet / firewall / VPN)" when nothing listens');
+});
+
+describe('when Kamailio changes under a registered phone', () => {
+  it('registers again by itself after a Kamailio restart', async () => {
+    const login = await admin.addUser({ prefix: 'back' });
+    const { app, page } = await open(userDataFolder());
+    await signIn(page, login.user, login.password);
+    await registered(login.user);
+    await admin.restartKamailio();
+    await app.waitForLine(/SIP: WebSocket disconnected/);
+    await registered(login.user);
+    await eventually(() => keypadTab(page).isVisible()).toBe(true);
+  });
+
+  it('returns to the sign-in screen with the user name, the message and a 6 s toast after a password change', async () => {
+    const login = await admin.addUser({ prefix: 'pass' });
+    const userData = userDataFolder();
+    const { app, page } = await open(userData);
+    await signIn(page, login.user, login.password);
+    await registered(login.user);
+    await admin.addUser({ user: login.user, password: `${login.password}-new` });
+    // The restart drops the connection; the phone's next REGISTER carries the old password.
+    await admin.restartKamailio();
+    const message = 'Wrong SIP user name or password';
+    await app.waitForLine(/Session: login rejected by server/);
+    const toast = page.locator('.toast-error[role="status"]', { hasText: message });
+    await toast.waitFor();
+    const shownAt = Date.now();
+    await eventually(() => heading(page).textContent()).toBe('Welcome to BRIVANE');
+    await eventually(() => page.getByPlaceholder('SIP user name').inputValue()).toBe(login.user);
+    await eventually(() => formError(page).textContent()).toBe(message);
+    await eventually(() => focused(page.getByPlaceholder('SIP password'))).toBe(true);
+    // Still there well into its 6 s, gone soon after them.
+    await page.waitForTimeout(Math.max(0, 4500 - (Date.now() - shownAt)));
+    expect(await toast.isVisible()).toBe(true);
+    await expect.poll(() => toast.isVisible(), { timeout: 4000 }).toBe(false);
+    // The account is kept but no longer active: the next start does not try it by itself.
+    expect(accountsFile(userData)).toMatchObject({ activeId: null, accounts: [{ user: login.user }] });
+    await expect(admin.registrations(login.user)).resolves.toEqual([]);
+  });
+});
+
+describe('adding a second account', () => {
+  // The only way into "Add an account" while signed in is the settings screen, which the client does
+  // not have yet.
+  it.todo('puts the first account back when signing in to the second one fails');
+});
+
+// The 30 s keep-alive is not waited out here: the built client offers no way to shorten it.
