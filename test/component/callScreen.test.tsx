@@ -4,6 +4,7 @@ import type { CurrentCall } from '../../src/client/engine';
 import { usePhone } from '../../src/client/session';
 import { type AppState, appStore } from '../../src/client/store';
 import { CallLayer } from '../../src/client/ui/call/CallScreen';
+import { TabShell } from '../../src/client/ui/shell/TabShell';
 import { type PhoneRig, phoneRig } from '../support/fakePhone';
 import type { FakeSession, FakeUa } from '../support/fakeUa';
 
@@ -148,6 +149,15 @@ describe('an outgoing call through the engine', () => {
       expect(within(sheet).getByRole('button', { name: 'Transfer' })).toHaveProperty('disabled', false);
     }
   });
+});
+
+it('the tabs under the call screen are inert until the call is dismissed', () => {
+  appStore.setState({ account: { id: 'a', user: 'alice' }, call: CALL });
+  const view = render(<TabShell />);
+  const tabs = view.container.querySelector('.tabshell') as HTMLElement;
+  expect(tabs.inert).toBe(true);
+  act(() => appStore.setState({ call: null }));
+  expect(tabs.inert).toBe(false);
 });
 
 describe('status line and chips', () => {

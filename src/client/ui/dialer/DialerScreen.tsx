@@ -117,7 +117,8 @@ function HintLine({ dial }: { dial: string }) {
           onPointerDown={(event) => event.preventDefault()}
           onClick={() => setDial(hint.contact.number)}
         >
-          {`${hint.contact.name} · ${hint.contact.number}`}
+          <span class="dialer-offer-name">{hint.contact.name}</span>
+          <span class="dialer-offer-number">{` · ${hint.contact.number}`}</span>
         </button>
       )}
     </div>

@@ -31,8 +31,10 @@ export function TabShell() {
   const tab = useStore((s) => s.tab);
   const Screen = TAB_SCREENS[tab];
   const keyboardOpen = useKeyboardOpen(Boolean(maybeHost()?.phone));
+  // The call screen lies over the tabs; what it covers must not take the focus or the clicks.
+  const covered = useStore((s) => s.call !== null);
   return (
-    <div class="tabshell">
+    <div class="tabshell" inert={covered}>
       <div class="tabshell-screen" key={tab}>
         {Screen ? <Screen /> : <EmptyScreen tab={tab} />}
       </div>
