@@ -5,6 +5,7 @@ import { usePhone } from '../../src/client/session';
 import { type AppState, appStore } from '../../src/client/store';
 import { CallLayer } from '../../src/client/ui/call/CallScreen';
 import { TabShell } from '../../src/client/ui/shell/TabShell';
+import type { AudioRoute, AudioRoutes } from '../../src/shared/contract';
 import { type PhoneRig, phoneRig } from '../support/fakePhone';
 import type { FakeSession, FakeUa } from '../support/fakeUa';
 
@@ -486,5 +487,79 @@ describe('audio sheet', () => {
     });
     expect(rig.host.bridge.settings.set).toHaveBeenCalledWith({ speakerVolume: 0.35 });
     expect(appStore.getState().settings.speakerVolume).toBe(0.35);
+  });
+});
+
+describe('on Android', () => {
+  let phoneHost: { setRoute: ReturnType<typeof vi.fn>; openAppSettings: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    phoneHost = { setRoute: vi.fn(), openAppSettings: vi.fn() };
+    // The engine reports calls to the Android host too; those reports are not what these cases check.
+    const family = new Proxy(phoneHost as Record<string | symbol, unknown>, {
+      get: (target, name) => {
+        target[name] ??= vi.fn();
+        return target[name];
+      },
+    });
+    Object.assign(rig.host.bridge, { phone: family });
+  });
+
+  const routes = (available: AudioRoute[], current: AudioRoute | null): AudioRoutes => ({
+    available,
+    current,
+  });
+
+  it.each([
+    ['no routes known: a disabled Speaker toggle', null, 'Speaker', false, false, null],
+    [
+      'earpiece and speaker: Speaker switches on',
+      routes(['earpiece', 'speaker'], 'earpiece'),
+      'Speaker',
+      true,
+      false,
+      'speaker',
+    ],
+    [
+      'on the speaker: pressed, switches back',
+      routes(['earpiece', 'speaker'], 'speaker'),
+      'Speaker',
+      true,
+      true,
+      'earpiece',
+    ],
+  ] as const)('%s', (_, known, label, isEnabled, pressed, asked) => {
+    showCall({}, { routes: known });
+    expect(controlNames()).toEqual(['Mute', 'Keypad', label, 'Hold', 'Transfer', 'Record']);
+    const button = control(label);
+    expect(!button.disabled).toBe(isEnabled);
+    expect(button.getAttribute('aria-pressed')).toBe(String(pressed));
+    fireEvent.click(button);
+    if (asked) expect(phoneHost.setRoute).toHaveBeenCalledWith(asked);
+    else expect(phoneHost.setRoute).not.toHaveBeenCalled();
+  });
+
+  it('with a Bluetooth headset the button shows it and opens the route list', () => {
+    showCall({}, { routes: routes(['earpiece', 'speaker', 'bluetooth'], 'bluetooth') });
+    const button = control('Bluetooth');
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(button);
+    const sheet = screen.getByRole('dialog', { name: 'Play call audio on' });
+    const choices = within(sheet)
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+    expect(choices.filter(Boolean)).toEqual(['Phone', 'Speaker', 'Bluetooth']);
+    expect(within(sheet).getByRole('button', { name: 'Bluetooth' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Phone' }));
+    expect(phoneHost.setRoute).toHaveBeenCalledWith('earpiece');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a blocked microphone offers the app settings', () => {
+    showCall({ phase: 'ended', failure: { title: 'Microphone blocked', openAppSettings: true } });
+    fireEvent.click(control('Open settings'));
+    expect(phoneHost.openAppSettings).toHaveBeenCalledOnce();
   });
 });

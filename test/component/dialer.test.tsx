@@ -62,13 +62,21 @@ function keyOnWindow(key: string, init: KeyboardEventInit = {}): KeyboardEvent {
 }
 
 describe('number field', () => {
-  it('takes the focus when shown and again when the window gains focus', () => {
+  it('takes the focus when shown, when the window gains focus and when a call is dismissed', () => {
     render(<DialerScreen />);
     expect(document.activeElement).toBe(field());
     field().blur();
     act(() => {
       window.dispatchEvent(new Event('focus'));
     });
+    expect(document.activeElement).toBe(field());
+    field().blur();
+    act(() => appStore.setState({ call: ENDED }));
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(document.activeElement).not.toBe(field());
+    act(() => appStore.setState({ call: null }));
     expect(document.activeElement).toBe(field());
   });
 

@@ -29,13 +29,14 @@ import { AudioSheet } from './AudioSheet';
 import { handleCallKey } from './callKeys';
 import { callChips, callStatusText, isRinging } from './callText';
 import { QualityIndicator } from './QualityIndicator';
+import { chooseRoute, ROUTE_LABELS, RouteIcon, RouteSheet, routeButtonState } from './RouteSheet';
 import { TransferSheet } from './TransferSheet';
 import './call.css';
 
 export const CLOCK_MS = 500;
 export const NO_AUDIO_TEXT = 'No audio is arriving. Check your VPN / firewall or internet connection.';
 
-type Sheet = 'audio' | 'transfer' | null;
+type Sheet = 'audio' | 'route' | 'transfer' | null;
 
 /** "Now", read again every half second until the call ends. */
 function useClock(running: boolean): number {
@@ -122,8 +123,36 @@ function CallerCircle({ call }: { call: CurrentCall }) {
 }
 
 function StatusLine({ call, now }: { call: CurrentCall; now: number }) {
-  const tone = call.phase === 'active' ? ' tone-success' : '';
-  return <p class={`call-status${tone}`}>{callStatusText(call, now)}</p>;
+  const active = call.phase === 'active';
+  // The running timer would be read out every second; the rest of the screen is announced as it changes.
+  return (
+    <p class={`call-status${active ? ' tone-success' : ''}`} aria-live={active ? 'off' : undefined}>
+      {callStatusText(call, now)}
+    </p>
+  );
+}
+
+function RouteControl({ onOpen }: { onOpen: () => void }) {
+  const state = routeButtonState(useStore((s) => s.routes));
+  if (state.kind === 'toggle') {
+    return (
+      <Control
+        label="Speaker"
+        icon={<RouteIcon route="speaker" />}
+        pressed={state.pressed}
+        disabled={!state.enabled}
+        onClick={() => chooseRoute(state.next)}
+      />
+    );
+  }
+  return (
+    <Control
+      label={ROUTE_LABELS[state.current]}
+      icon={<RouteIcon route={state.current} />}
+      pressed={state.pressed}
+      onClick={onOpen}
+    />
+  );
 }
 
 function CallDetails({ call, now }: { call: CurrentCall; now: number }) {
@@ -174,6 +203,7 @@ export function CallScreen({ call }: { call: CurrentCall }) {
   const active = call.phase === 'active';
   const keypadShown = keypad && active;
   const android = Boolean(maybeHost()?.phone);
+  const routes = useStore((s) => s.routes);
 
   // The listener reads the call of the latest render; it is put on once per screen.
   const latest = useRef(call);
@@ -223,6 +253,7 @@ export function CallScreen({ call }: { call: CurrentCall }) {
             onClick={() => setKeypad(true)}
           />
           {/* Android picks its audio route in its own control; the desktop opens the audio sheet. */}
+          {android && <RouteControl onOpen={() => setSheet('route')} />}
           {!android && (
             <Control label="Audio" icon={<SlidersHorizontal size={22} />} onClick={() => setSheet('audio')} />
           )}
@@ -313,7 +344,11 @@ export function CallScreen({ call }: { call: CurrentCall }) {
         )}
       </div>
 
-      <AudioSheet open={sheet === 'audio'} onClose={() => setSheet(null)} />
+      {android ? (
+        <RouteSheet open={sheet === 'route'} routes={routes} onClose={() => setSheet(null)} />
+      ) : (
+        <AudioSheet open={sheet === 'audio'} onClose={() => setSheet(null)} />
+      )}
       <TransferSheet open={sheet === 'transfer' && active} onClose={() => setSheet(null)} />
     </section>
   );

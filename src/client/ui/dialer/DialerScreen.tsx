@@ -131,11 +131,16 @@ export function DialerScreen() {
   const field = useRef<HTMLInputElement>(null);
   const android = Boolean(maybeHost()?.phone);
 
+  // Shown again once the call screen is dismissed: the field takes the focus back.
+  const covered = useStore((s) => s.call !== null);
+  useEffect(() => {
+    if (!covered) field.current?.focus();
+  }, [covered]);
+
   useEffect(() => {
     const focusField = (): void => {
       if (!appStore.getState().call) field.current?.focus();
     };
-    focusField();
     const onKey = (event: KeyboardEvent): void => onWindowKey(event, field.current);
     window.addEventListener('focus', focusField);
     window.addEventListener('keydown', onKey);
