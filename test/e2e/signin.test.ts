@@ -44,8 +44,8 @@ function userDataFolder(): string {
 }
 
 /** The app on the private bus, with its window page once the client has started. */
-async function open(userData: string): Promise<{ app: AppRun; page: Page }> {
-  const app = await launchApp({ userData, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+async function open(userData: string, busAddress = bus.address): Promise<{ app: AppRun; page: Page }> {
+  const app = await launchApp({ userData, env: { DBUS_SESSION_BUS_ADDRESS: busAddress } });
   runs.push(app);
   const page = await app.page();
   await page.waitForFunction(() => Boolean(window.brivane));
@@ -121,6 +121,54 @@ describe('signing in', () => {
   });
 });
 
+describe('when the keyring cannot help', () => {
+  const extra: Stoppable[] = [];
+  afterEach(async () => {
+    for (const s of extra.splice(0).reverse()) await s.stop();
+  });
+
+  /** A bus with a keyring of its own, for a case that changes or loses it. */
+  async function otherKeyring(unlock: boolean): Promise<string> {
+    const own = await startSessionBus();
+    extra.push(own);
+    extra.push(await startKeyring(own.address, { unlock }));
+    return own.address;
+  }
+
+  it('signs in for this run only, and says so, when the password cannot be saved', async () => {
+    const login = await admin.addUser({ prefix: 'nokey' });
+    const userData = userDataFolder();
+    // No login keyring, and nobody to answer its prompt: storing a secret fails.
+    const { page } = await open(userData, await otherKeyring(false));
+    await signIn(page, login.user, login.password);
+    await keypadTab(page).waitFor();
+    await page
+      .locator('.toast-error[role="status"]', {
+        hasText: 'Signed in, but the password could not be saved on this PC.',
+      })
+      .waitFor();
+    await registered(login.user);
+    // Nothing saved: the file was never written, or holds no entry for the user.
+    const file = path.join(userData, 'accounts.json');
+    if (fs.existsSync(file)) expect(JSON.stringify(accountsFile(userData))).not.toContain(login.user);
+  });
+
+  it('asks for the password again, with the user name filled in, when the saved one is gone', async () => {
+    const login = await admin.addUser({ prefix: 'lost' });
+    const userData = userDataFolder();
+    const first = await open(userData);
+    await signIn(first.page, login.user, login.password);
+    await keypadTab(first.page).waitFor();
+    await stopApp(first.app);
+    // A new, empty keyring: the secret accounts.json points at no longer exists.
+    const again = await open(userData, await otherKeyring(true));
+    await eventually(() => heading(again.page).textContent()).toBe('Welcome to BRIVANE');
+    await eventually(() => again.page.getByPlaceholder('SIP user name').inputValue()).toBe(login.user);
+    await eventually(() => focused(again.page.getByPlaceholder('SIP password'))).toBe(true);
+    await expect(admin.registrations(login.user)).resolves.toEqual([]);
+  });
+});
+
 describe('refused sign-ins', () => {
   // One app for the cases below: a refused sign-in leaves it as it was.
   let app: AppRun;
@@ -156,6 +204,14 @@ describe('refused sign-ins', () => {
     await eventually(() => page.getByPlaceholder('SIP user name').inputValue()).toBe(user);
     await eventually(() => page.getByPlaceholder('SIP password').inputValue()).toBe('');
     await eventually(() => focused(page.getByPlaceholder('SIP password'))).toBe(true);
+  });
+
+  it('still signs in after those refusals', async () => {
+    const login = await admin.addUser({ prefix: 'after' });
+    await signIn(page, login.user, login.password);
+    await keypadTab(page).waitFor();
+    await registered(login.user);
+    await expect(admin.registrations(BLOCKED_USER)).resolves.toEqual([]);
   });
 
   // The server address is built into the client and the service is shared by the whole run, so
