@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import { launchApp, tempDir } from '../test/support/app';
 import { runDataBenchmarks } from './data';
+import { runSessionBenchmarks } from './session';
 import { median, percentile } from './stats';
 
 const WINDOW_READY = /Window ready (\d+) ms after process start/;
@@ -77,3 +78,4 @@ async function idleMemoryAndBridge(): Promise<void> {
 await windowReady();
 await idleMemoryAndBridge();
 await runDataBenchmarks(figure);
+await runSessionBenchmarks(figure);
