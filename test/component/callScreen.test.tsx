@@ -228,12 +228,13 @@ describe('status line and chips', () => {
 describe('quality', () => {
   const sample = { level: 'fair', lossPct: 2.345, jitterMs: 18.6, rttMs: 120.4, noAudio: false } as const;
   it.each([
-    ['no sample yet', undefined, 'Measuring…', 0, 'Call quality: measuring…'],
+    ['no sample yet', undefined, 'Measuring…', 0, 'neutral', 'Call quality: measuring…'],
     [
       'a fair sample',
       sample,
       'Fair',
       2,
+      'warning',
       'Call quality: Fair\nPacket loss: 2.3%\nJitter: 19 ms\nRound trip: 120 ms',
     ],
     [
@@ -241,13 +242,15 @@ describe('quality', () => {
       { ...sample, level: 'good', rttMs: null, noAudio: true },
       'No audio',
       4,
+      'success',
       'Call quality: Good\nPacket loss: 2.3%\nJitter: 19 ms\nRound trip: n/a\nNo audio received - check VPN / firewall',
     ],
-  ] as const)('%s', (_, quality, label, lit, tooltip) => {
+  ] as const)('%s', (_, quality, label, lit, tone, tooltip) => {
     showCall({ quality });
     const indicator = document.querySelector('.quality') as HTMLElement;
     expect(indicator.querySelector('.quality-label')?.textContent).toBe(label);
     expect(indicator.querySelectorAll('.quality-bar.lit')).toHaveLength(lit);
+    expect(indicator.classList.contains(`tone-${tone}`)).toBe(true);
     expect(indicator.title).toBe(tooltip);
     const warning = screen.queryByText(
       'No audio is arriving. Check your VPN / firewall or internet connection.',
@@ -313,6 +316,13 @@ describe('incoming and finished calls', () => {
     expect(spies.setMuted).not.toHaveBeenCalled();
     key('Escape');
     expect(spies.hangup).toHaveBeenCalledOnce();
+  });
+
+  it('Enter on a focused Decline button is left to that button', () => {
+    const spies = showCall({ direction: 'in', phase: 'incoming', answeredAt: undefined });
+    const event = key('Enter', {}, control('Decline'));
+    expect(event.defaultPrevented).toBe(false);
+    expect(spies.answer).not.toHaveBeenCalled();
   });
 
   it('a finished call shows Close only; Close and Enter dismiss it', () => {

@@ -208,6 +208,18 @@ describe('keys outside the field', () => {
     keyOnWindow('Enter');
     expect(calls).toHaveBeenCalledWith('447700900123');
   });
+
+  it('Enter on a focused button is left to that button', () => {
+    appStore.setState({ dial: '447700900123' });
+    render(<DialerScreen />);
+    const button = screen.getByRole('button', { name: 'Delete digit (hold to clear)' });
+    const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    act(() => {
+      button.dispatchEvent(event);
+    });
+    expect(event.defaultPrevented).toBe(false);
+    expect(calls).not.toHaveBeenCalled();
+  });
 });
 
 describe('delete button', () => {

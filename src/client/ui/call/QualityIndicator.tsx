@@ -6,7 +6,7 @@ export function QualityIndicator({ quality }: { quality?: QualitySample }) {
   const level = QUALITY_LEVELS[quality?.level ?? 'none'];
   const noAudio = quality?.noAudio === true;
   return (
-    <span class={`quality quality-${level.tone}`} title={qualityTooltip(quality)}>
+    <span class={`quality tone-${level.tone}`} title={qualityTooltip(quality)}>
       <span class="quality-bars" aria-hidden="true">
         {[1, 2, 3, 4].map((n) => (
           <span key={n} class={`quality-bar quality-bar-${n}${n <= level.bars ? ' lit' : ''}`} />

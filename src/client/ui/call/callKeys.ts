@@ -20,6 +20,8 @@ export function handleCallKey(event: KeyboardEvent, call: CurrentCall, phone: Si
   } else if (DTMF_KEYS.test(event.key) && !event.ctrlKey && !event.altKey) {
     if (phase === 'active') act = () => phone.sendDtmf(event.key);
   } else if (event.key === 'Enter') {
+    // Enter on a focused button is that button's own press (Decline must not answer).
+    if (event.target instanceof HTMLButtonElement) return false;
     if (phase === 'incoming') act = () => void phone.answer();
     else if (phase === 'ended') act = () => phone.dismissEnded();
   } else if (event.key === 'Escape') {

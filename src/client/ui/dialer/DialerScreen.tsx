@@ -56,7 +56,8 @@ function onWindowKey(event: KeyboardEvent, field: HTMLInputElement | null): void
   } else if (event.key === 'Backspace') {
     event.preventDefault();
     setDial(dial.slice(0, -1));
-  } else if (event.key === 'Enter') {
+  } else if (event.key === 'Enter' && !(event.target instanceof HTMLButtonElement)) {
+    // Enter on a focused button (a tab, the delete button) is that button's own press.
     event.preventDefault();
     callOrRedial();
   }
