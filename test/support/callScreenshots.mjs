@@ -187,7 +187,31 @@ const FAIR = { level: 'fair', lossPct: 2.3, jitterMs: 18, rttMs: 120, noAudio: f
 
 const SCENES = [
   { name: 'dialer-empty-light', theme: 'light', store: {} },
-  { name: 'dialer-uk-dark', theme: 'dark', store: { dial: '07700900123' } },
+  {
+    name: 'dialer-uk-dark',
+    theme: 'dark',
+    store: { dial: '07700900123' },
+    // Keys and the delete button keep the focus and the caret in the field, as the mouse really presses them.
+    check: async (page, problem) => {
+      const field = page.getByRole('textbox', { name: 'Phone number' });
+      await field.click();
+      await page.keyboard.press('Home');
+      const look = () =>
+        field.evaluate((input) => ({
+          focused: document.activeElement === input,
+          value: input.value,
+          caret: input.selectionStart,
+        }));
+      await page.getByRole('button', { name: '5', exact: true }).click();
+      const afterKey = await look();
+      if (!afterKey.focused || afterKey.value !== '507700900123' || afterKey.caret !== 1)
+        problem(`keypad key: ${JSON.stringify(afterKey)}`);
+      await page.getByRole('button', { name: 'Delete digit (hold to clear)' }).click();
+      const afterDelete = await look();
+      if (!afterDelete.focused || afterDelete.value !== '50770090012')
+        problem(`delete button: ${JSON.stringify(afterDelete)}`);
+    },
+  },
   { name: 'dialer-offer-light', theme: 'light', store: { contacts: CONTACTS, dial: '9605' } },
   { name: 'dialer-long-dark', theme: 'dark', store: { dial: '4477009001234567890123' } },
   {
@@ -283,6 +307,7 @@ try {
     const file = path.join(OUT, `${scene.name}.png`);
     await page.screenshot({ path: file });
     console.log(file);
+    if (scene.check) await scene.check(page, (text) => problems.push(`${scene.name}: ${text}`));
     await page.close();
   }
 } finally {
