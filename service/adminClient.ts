@@ -85,6 +85,15 @@ export class AdminClient {
     await this.call('POST', 'restart-registrar');
   }
 
+  /** Stops Kamailio until `resumeKamailio`: nothing listens for SIP meanwhile. Always resume after. */
+  async haltKamailio(): Promise<void> {
+    await this.call('POST', 'halt-registrar');
+  }
+
+  async resumeKamailio(): Promise<void> {
+    await this.call('POST', 'resume-registrar');
+  }
+
   async addSms(user: string, sms: SmsInput): Promise<number> {
     return (await this.call<{ id: number }>('POST', 'sms', { user, ...sms })).id;
   }

@@ -160,6 +160,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       registrar: {
         contacts: async (user) => (await kamailio).contacts(user),
         restart: async () => (await kamailio).restart(),
+        halt: async () => (await kamailio).halt(),
+        resume: async () => (await kamailio).resume(),
       },
     }).then((e) => {
       stops.push(e.close);

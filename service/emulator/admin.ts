@@ -19,6 +19,9 @@ export interface Registrar {
   contacts(user: string): Promise<string[]>;
   /** Stops and starts the registrar; every connection and registration is lost. */
   restart(): Promise<void>;
+  /** Stops the registrar until `resume`. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 export interface AdminDeps {
@@ -138,6 +141,12 @@ function publish(state: EmulatorState, body: Record<string, unknown>): Answer {
   return json(200, { ok: true, installer: state.release.installerName });
 }
 
+async function registrarStep(deps: AdminDeps, step: (r: Registrar) => Promise<void>): Promise<Answer> {
+  if (!deps.registrar) return json(404, { error: 'no registrar runs here' });
+  await step(deps.registrar);
+  return json(200, { ok: true });
+}
+
 async function route(
   deps: AdminDeps,
   method: string,
@@ -159,9 +168,11 @@ async function route(
       return json(200, { contacts: await deps.registrar.contacts(who) });
     }
     case 'POST restart-registrar':
-      if (!deps.registrar) return json(404, { error: 'no registrar runs here' });
-      await deps.registrar.restart();
-      return json(200, { ok: true });
+      return registrarStep(deps, (r) => r.restart());
+    case 'POST halt-registrar':
+      return registrarStep(deps, (r) => r.halt());
+    case 'POST resume-registrar':
+      return registrarStep(deps, (r) => r.resume());
     case 'POST sms': {
       const b = record(body);
       const ts = optionalNumber(b, 'ts', 0, 99_999_999_999) ?? Math.floor(Date.now() / 1000);

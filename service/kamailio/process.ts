@@ -24,6 +24,10 @@ export interface KamailioHandle {
    * the users file.
    */
   restart(): Promise<void>;
+  /** Stops Kamailio until `resume`: nothing listens on the SIP ports meanwhile. */
+  halt(): Promise<void>;
+  /** Starts a halted Kamailio again; does nothing when it runs. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -108,7 +112,24 @@ export async function startKamailio(o: KamailioStart): Promise<KamailioHandle> {
     return service;
   };
   let service = await launch();
-  let restarting: Promise<void> | null = null;
+  let running = true;
+  // Halting, resuming and stopping one after the other, never two at once.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serially = (step: () => Promise<void>): Promise<void> => {
+    const next = queue.then(step);
+    queue = next.catch(() => {});
+    return next;
+  };
+  const halt = async () => {
+    await service.stop();
+    fs.rmSync(files.ctlSocket, { force: true });
+    running = false;
+  };
+  const resume = async () => {
+    if (running) return;
+    service = await launch();
+    running = true;
+  };
   // Arguments go straight to kamcmd, never through a shell; callers validated them. The "s:" prefix
   // keeps kamcmd from turning an all-digit user name (or digest) into a number.
   const kamcmd = (command: string, ...args: string[]) =>
@@ -133,19 +154,13 @@ export async function startKamailio(o: KamailioStart): Promise<KamailioHandle> {
       }
       return [...stdout.matchAll(/Address:\s*(\S+)/g)].map((m) => m[1] as string);
     },
-    restart: () => {
-      restarting ??= (async () => {
-        await service.stop();
-        fs.rmSync(files.ctlSocket, { force: true });
-        service = await launch();
-      })().finally(() => {
-        restarting = null;
-      });
-      return restarting;
-    },
-    stop: async () => {
-      await restarting?.catch(() => {});
-      await service.stop();
-    },
+    halt: () => serially(halt),
+    resume: () => serially(resume),
+    restart: () =>
+      serially(async () => {
+        await halt();
+        await resume();
+      }),
+    stop: () => serially(() => service.stop()),
   };
 }

@@ -1,6 +1,8 @@
 /** The admin operations on the local service's Kamailio: who is registered, and a restart. */
 import fs from 'node:fs';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HOST, WSS_PORT } from '../../service/constants';
 import { localService } from '../service/context';
 import { type NodeUa, nodeUa } from '../service/nodeUa';
 
@@ -44,6 +46,33 @@ describe('the registrar admin', () => {
     await registeredAgain;
     await expect(admin.registrations(login.user)).resolves.toHaveLength(1);
     // The echo far end, which later tests call, is back as well.
+    if (service.echo) {
+      const echo = service.echo.user;
+      await expect.poll(() => admin.registrations(echo), { timeout: 40_000 }).toHaveLength(1);
+    }
+  });
+
+  it('halts Kamailio until resumed: nothing listens for SIP meanwhile', async () => {
+    const refused = () =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(WSS_PORT, HOST);
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve('connected');
+        });
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      });
+    await admin.haltKamailio();
+    try {
+      await expect(refused()).resolves.toBe('ECONNREFUSED');
+    } finally {
+      await admin.resumeKamailio();
+    }
+    await expect(refused()).resolves.toBe('connected');
+    const login = await admin.addUser({ prefix: 'halt' });
+    const ua = nodeUa({ ...login, ca });
+    running.push(ua);
+    await expect(ua.registration).resolves.toMatchObject({ ok: true });
     if (service.echo) {
       const echo = service.echo.user;
       await expect.poll(() => admin.registrations(echo), { timeout: 40_000 }).toHaveLength(1);

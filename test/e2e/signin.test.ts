@@ -169,8 +169,8 @@ describe('when the keyring cannot help', () => {
   });
 });
 
-describe('refused sign-ins', () => {
-  // One app for the cases below: a refused sign-in leaves it as it was.
+describe('sign-ins that fail', () => {
+  // One app for the cases below: a failed sign-in leaves it as it was.
   let app: AppRun;
   let page: Page;
   beforeAll(async () => {
@@ -206,17 +206,34 @@ describe('refused sign-ins', () => {
     await eventually(() => focused(page.getByPlaceholder('SIP password'))).toBe(true);
   });
 
-  it('still signs in after those refusals', async () => {
+  it('shows "Cannot reach server" while nothing listens for SIP', async () => {
+    const login = await admin.addUser({ prefix: 'away' });
+    await admin.haltKamailio();
+    try {
+      await signIn(page, login.user, login.password);
+      await eventually(() => formError(page).textContent()).toBe(
+        'Cannot reach server (internet / firewall / VPN)',
+      );
+      await eventually(() => heading(page).textContent()).toBe('Welcome to BRIVANE');
+    } finally {
+      await admin.resumeKamailio();
+    }
+    // Later files call the echo far end; its own recovery brings it back.
+    if (service.echo) {
+      const echo = service.echo.user;
+      await expect.poll(() => admin.registrations(echo), { timeout: 40_000 }).toHaveLength(1);
+    }
+    // The failed start was stopped: it did not register once the server was back.
+    await expect(admin.registrations(login.user)).resolves.toEqual([]);
+  });
+
+  it('still signs in after those failures', async () => {
     const login = await admin.addUser({ prefix: 'after' });
     await signIn(page, login.user, login.password);
     await keypadTab(page).waitFor();
     await registered(login.user);
     await expect(admin.registrations(BLOCKED_USER)).resolves.toEqual([]);
   });
-
-  // The server address is built into the client and the service is shared by the whole run, so
-  // "Cannot reach server" cannot be brought about here without faking the network.
-  it.todo('shows "Cannot reach server (internet / firewall / VPN)" when nothing listens');
 });
 
 describe('when Kamailio changes under a registered phone', () => {
