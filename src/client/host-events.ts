@@ -2,15 +2,100 @@
  * What the host tells the client through its event channels, what the platform says about the network,
  * and the status reports the client sends back after every change the host cares about.
  */
-import type { PhoneStatus } from '../shared/contract';
+import type { PhoneStatus, PushCallInfo } from '../shared/contract';
+import { cleanNumber } from '../shared/number';
 import type { SipPhone } from './engine';
 import { host } from './host';
-import { type AppState, appStore, ClientLog, isInCall, setReg } from './store';
+import { type AppState, appStore, ClientLog, isInCall, setReg, showToast, type Tab } from './store';
+import { anySheetOpen } from './ui/overlays/BottomSheet';
 
 export const RESUME_RECONNECT_MS = 2000;
 export const ONLINE_RECONNECT_MS = 1000;
 export const QUIT_READY_MS = 600;
 export const OFFLINE_TEXT = 'No internet connection';
+/** How long a phone link waits for the registration before it gives up dialling by itself. */
+export const LINK_WAIT_MS = 30_000;
+
+export const LINK_TEXTS = {
+  finishCall: (n: string) => `Finish your call first, then press Call to ring ${n}.`,
+  connecting: (n: string) => `Connecting… ${n} will be called in a moment.`,
+  notConnected: (n: string) => `Could not connect yet. Press Call to ring ${n}.`,
+} as const;
+
+const NAVIGABLE_TABS: readonly Tab[] = ['keypad', 'history', 'contacts', 'sms', 'settings', 'recordings'];
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+/** The call id an event names, when it is the current call's; events for any other call are dropped. */
+function currentCallFor(payload: unknown) {
+  const call = appStore.getState().call;
+  return isRecord(payload) && call && isInCall(call) && payload.callId === call.id ? call : null;
+}
+
+// ---------------------------------------------------------------- phone links
+
+/** The one pending link wait: its store listener and its timer. */
+let linkWait: { unsubscribe: () => void; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function endLinkWait(): void {
+  if (!linkWait) return;
+  linkWait.unsubscribe();
+  clearTimeout(linkWait.timer);
+  linkWait = null;
+}
+
+/**
+ * A phone link or number text (from the host's link event or the launch link): fills the dialer and
+ * dials at once when registered, or as soon as the registration succeeds within 30 s.
+ */
+export function handleDialLink(url: unknown, phone: SipPhone): void {
+  const number = cleanNumber(url);
+  if (!number) return;
+  ClientLog.info('Session: click-to-call link received');
+  endLinkWait();
+  appStore.setState({ dial: number, tab: 'keypad' });
+  const s = appStore.getState();
+  if (!s.account) return;
+  if (isInCall(s.call)) {
+    showToast(LINK_TEXTS.finishCall(number), 'info', 5000);
+    return;
+  }
+  if (s.reg.state === 'registered') {
+    void phone.call(number);
+    return;
+  }
+  showToast(LINK_TEXTS.connecting(number), 'info', 4000);
+  const unsubscribe = appStore.subscribe((next) => {
+    if (next.reg.state !== 'registered') return;
+    endLinkWait();
+    // An edited dialer or a call that started meanwhile means the user took over.
+    if (!isInCall(next.call) && next.dial === number) void phone.call(number);
+  });
+  const timer = setTimeout(() => {
+    endLinkWait();
+    showToast(LINK_TEXTS.notConnected(number), 'error', 5000);
+  }, LINK_WAIT_MS);
+  linkWait = { unsubscribe, timer };
+}
+
+/** The Android back button: closes the topmost sheet, goes back to the keypad, or leaves the app. */
+export function handleBack(): void {
+  if (typeof document !== 'undefined' && (anySheetOpen() || document.querySelector('[data-over-sheet]'))) {
+    // Synthetic, so the call screen does not take it for a hang-up.
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    return;
+  }
+  const s = appStore.getState();
+  const inCall = isInCall(s.call);
+  if (!inCall && s.account && !s.addingAccount && s.tab !== 'keypad') {
+    appStore.setState({ tab: 'keypad' });
+  } else if (!inCall && s.addingAccount) {
+    appStore.setState({ addingAccount: false, loginError: '' });
+  } else {
+    host().phone?.moveToBackground();
+  }
+}
 
 /** What the host is told about the phone. */
 export function phoneStatusOf(s: AppState): PhoneStatus {
@@ -30,6 +115,16 @@ function statusChanged(next: AppState, prev: AppState): boolean {
     next.account !== prev.account ||
     next.missedCount !== prev.missedCount ||
     isInCall(next.call) !== isInCall(prev.call)
+  );
+}
+
+function isPushCallInfo(info: unknown): info is PushCallInfo {
+  return (
+    isRecord(info) &&
+    typeof info.callId === 'string' &&
+    typeof info.number === 'string' &&
+    typeof info.startedAt === 'number' &&
+    typeof info.state === 'string'
   );
 }
 
@@ -62,6 +157,44 @@ export function wireHostEvents(phone: SipPhone): () => void {
   };
 
   undo.push(
+    bridge.events.on('calls:action', (payload) => {
+      if (!currentCallFor(payload)) return;
+      if (payload.action === 'answer') void phone.answer();
+      else phone.decline();
+    }),
+    bridge.events.on('calls:hangup', (payload) => {
+      if (currentCallFor(payload)) phone.hangup();
+    }),
+    bridge.events.on('calls:hold', (payload) => {
+      const call = currentCallFor(payload);
+      if (
+        call?.phase === 'active' &&
+        typeof payload.held === 'boolean' &&
+        Boolean(call.held) !== payload.held
+      )
+        phone.toggleHold();
+    }),
+    bridge.events.on('app:back', () => handleBack()),
+  );
+  if (bridge.phone) {
+    undo.push(
+      bridge.events.on('calls:push', (info) => {
+        if (isPushCallInfo(info)) phone.onPushCall(info);
+      }),
+    );
+  }
+  undo.push(
+    bridge.events.on('app:dial', (payload) => {
+      if (isRecord(payload)) handleDialLink(payload.url, phone);
+    }),
+    bridge.events.on('sms:status', (sms) => {
+      if (isRecord(sms) && typeof sms.on === 'boolean' && typeof sms.unread === 'number')
+        appStore.setState({ sms: { on: sms.on, unread: sms.unread } });
+    }),
+    bridge.events.on('app:navigate', (payload) => {
+      if (!isRecord(payload) || !NAVIGABLE_TABS.includes(payload.tab as Tab)) return;
+      if (appStore.getState().account) appStore.setState({ tab: payload.tab as Tab });
+    }),
     bridge.events.on('settings:changed', (settings) => {
       if (settings && typeof settings === 'object') appStore.setState({ settings });
     }),
@@ -109,6 +242,7 @@ export function wireHostEvents(phone: SipPhone): () => void {
 
   const unwire = (): void => {
     for (const u of undo.splice(0)) u();
+    endLinkWait();
     for (const t of timers) clearTimeout(t);
     timers.clear();
     slots.clear();

@@ -8,7 +8,7 @@ import type { AccountSummary, ThemeName } from '../shared/contract';
 import { SipPhone, SipStartError } from './engine';
 import { serverErrorText } from './formats';
 import { host, maybeHost } from './host';
-import { wireHostEvents } from './host-events';
+import { handleDialLink, wireHostEvents } from './host-events';
 import { hostErrorText } from './lib/bridgeError';
 import {
   appStore,
@@ -89,6 +89,8 @@ export async function startClient(): Promise<void> {
       if (password) activateAccount({ id: active.id, user: active.user }, password);
     }
     if (!state().account) appStore.setState({ loginPrefill: active?.user ?? '' });
+    const launchLink = await bridge.app.consumeLaunchUrl();
+    if (launchLink) handleDialLink(launchLink, engine);
   } catch (error) {
     ClientLog.error(`Startup failed: ${hostErrorText(error)}`);
   }
