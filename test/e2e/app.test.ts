@@ -91,19 +91,19 @@ describe('the desktop app', () => {
     expect(page.url()).toMatch(/\/index\.html$/);
   });
 
-  it('hands the start-up link out once and ignores an over-long one', async () => {
+  it('hands the start-up link to the client once and ignores an over-long one', async () => {
     const app = await start({ args: ['tel:+44-7700-900123'] });
+    await app.waitForLine(/\[INFO\] \[renderer\] Session: click-to-call link received/);
     const page = await app.page();
-    await page.waitForFunction(() => Boolean(window.brivane));
-    const links = await page.evaluate(async () => [
-      await window.brivane!.app.consumeLaunchUrl(),
-      await window.brivane!.app.consumeLaunchUrl(),
-    ]);
-    expect(links).toEqual(['tel:+44-7700-900123', null]);
+    // the client took it at start; nobody gets it a second time
+    await expect(page.evaluate(() => window.brivane!.app.consumeLaunchUrl())).resolves.toBeNull();
 
     const long = await start({ args: [`sip:${'1'.repeat(296)}`] });
     const longPage = await long.page();
     await longPage.waitForFunction(() => Boolean(window.brivane));
+    await long.waitForLine(READY);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(long.output()).not.toContain('click-to-call link received');
     await expect(longPage.evaluate(() => window.brivane!.app.consumeLaunchUrl())).resolves.toBeNull();
   });
 
