@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { BLOCKED_USER, LIMITED_USER } from '../../service/constants';
 import { SUPPORT_ADDRESS } from '../../src/shared/config';
 import { localService } from '../service/context';
@@ -47,6 +47,7 @@ function userDataFolder(): string {
 async function open(userData: string, busAddress = bus.address): Promise<{ app: AppRun; page: Page }> {
   const app = await launchApp({ userData, env: { DBUS_SESSION_BUS_ADDRESS: busAddress } });
   runs.push(app);
+  onTestFailed(() => console.error(`Output of the app in ${userData}:\n${app.output()}`));
   const page = await app.page();
   await page.waitForFunction(() => Boolean(window.brivane));
   return { app, page };
@@ -273,6 +274,13 @@ describe('when Kamailio changes under a registered phone', () => {
     // The account is kept but no longer active: the next start does not try it by itself.
     expect(accountsFile(userData)).toMatchObject({ activeId: null, accounts: [{ user: login.user }] });
     await expect(admin.registrations(login.user)).resolves.toEqual([]);
+    await page.getByText('Saved accounts').waitFor();
+    await screenshot(page, 'rejected');
+    // The new password, typed where the focus already is, signs in again.
+    await page.keyboard.type(`${login.password}-new`);
+    await page.keyboard.press('Enter');
+    await keypadTab(page).waitFor();
+    await registered(login.user);
   });
 });
 
