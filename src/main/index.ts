@@ -36,6 +36,15 @@ function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
   if (DEPLOYMENT.name === 'local' && port && /^\d{1,5}$/.test(port)) {
     args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
   }
+  // Call tests give the microphone a tone from a file; real builds always use the real devices.
+  const fakeAudio = env.BRIVANE_TEST_FAKE_AUDIO;
+  if (DEPLOYMENT.name === 'local' && fakeAudio && path.isAbsolute(fakeAudio) && !/[\r\n,]/.test(fakeAudio)) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${fakeAudio}`,
+    );
+  }
   return args;
 }
 
