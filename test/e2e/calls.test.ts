@@ -12,7 +12,7 @@ import { toneFile } from '../../service/farEnd/tones';
 import { SIP_STATUS_TITLES } from '../../src/client/engine/callEnd';
 import type { CallRecord } from '../../src/shared/contract';
 import { localService } from '../service/context';
-import { launchApp, tempDir } from '../support/app';
+import { type AppRun, launchApp, tempDir } from '../support/app';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
 import { keypadTab, type OpenApp, openApp, signInWithForm } from '../support/signedInApp';
 
@@ -28,6 +28,8 @@ let bus: SessionBus;
 let keyring: Stoppable;
 let far: FarEnd;
 let run: OpenApp;
+/** The app as soon as it runs, so a start that fails half-way is still stopped. */
+let app: AppRun | undefined;
 let page: Page;
 let folder: string;
 /** The app's SIP user name, as the far end dials it. */
@@ -46,7 +48,12 @@ beforeAll(async () => {
   await far.register(farLogin.user, farLogin.password);
   const userData = path.join(folder, 'user-data');
   fs.mkdirSync(userData);
-  run = await openApp(userData, bus.address, { BRIVANE_TEST_FAKE_AUDIO: toneFile(folder, APP_HZ) });
+  run = await openApp(userData, bus.address, {
+    env: { BRIVANE_TEST_FAKE_AUDIO: toneFile(folder, APP_HZ) },
+    launched: (launched) => {
+      app = launched;
+    },
+  });
   page = run.page;
   await watchRemoteAudio(page);
   await signInWithForm(page, login.user, login.password);
@@ -55,7 +62,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await run?.app.stop();
+  await app?.stop();
   await far?.close();
   await keyring?.stop();
   await bus?.stop();

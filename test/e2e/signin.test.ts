@@ -11,6 +11,7 @@ import { SUPPORT_ADDRESS } from '../../src/shared/config';
 import { localService } from '../service/context';
 import { type AppRun, launchApp, tempDir } from '../support/app';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
+import { keypadTab, type OpenApp, openApp, signInWithForm as signIn } from '../support/signedInApp';
 
 const service = localService();
 const admin = service.client;
@@ -44,13 +45,13 @@ function userDataFolder(): string {
 }
 
 /** The app on the private bus, with its window page once the client has started. */
-async function open(userData: string, busAddress = bus.address): Promise<{ app: AppRun; page: Page }> {
-  const app = await launchApp({ userData, env: { DBUS_SESSION_BUS_ADDRESS: busAddress } });
-  runs.push(app);
-  onTestFailed(() => console.error(`Output of the app in ${userData}:\n${app.output()}`));
-  const page = await app.page();
-  await page.waitForFunction(() => Boolean(window.brivane));
-  return { app, page };
+function open(userData: string, busAddress = bus.address): Promise<OpenApp> {
+  return openApp(userData, busAddress, {
+    launched: (app) => {
+      runs.push(app);
+      onTestFailed(() => console.error(`Output of the app in ${userData}:\n${app.output()}`));
+    },
+  });
 }
 
 async function stopApp(app: AppRun): Promise<void> {
@@ -58,15 +59,7 @@ async function stopApp(app: AppRun): Promise<void> {
   await app.stop();
 }
 
-async function signIn(page: Page, user: string, password: string, remember = true): Promise<void> {
-  await page.getByPlaceholder('SIP user name').fill(user);
-  await page.getByPlaceholder('SIP password').fill(password);
-  await page.getByLabel('Remember me on this PC').setChecked(remember);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
-
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
-const keypadTab = (page: Page) => page.locator('.tabbar-button[aria-current="page"]', { hasText: 'Keypad' });
 const formError = (page: Page) => page.locator('.signin-error-box[role="alert"]');
 const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const focused = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);

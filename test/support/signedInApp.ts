@@ -10,21 +10,20 @@ export interface OpenApp {
   page: Page;
 }
 
-/** Launches the app on the bus and answers once the client page has its bridge. */
+/**
+ * Launches the app on the bus and answers once the client page has its bridge. `launched` hears the
+ * run at once, so the caller owns its stop (and can print its output) even when the page never comes.
+ */
 export async function openApp(
   userData: string,
   busAddress: string,
-  env: NodeJS.ProcessEnv = {},
+  options: { env?: NodeJS.ProcessEnv; launched?: (app: AppRun) => void } = {},
 ): Promise<OpenApp> {
-  const app = await launchApp({ userData, env: { DBUS_SESSION_BUS_ADDRESS: busAddress, ...env } });
-  try {
-    const page = await app.page();
-    await page.waitForFunction(() => Boolean(window.brivane));
-    return { app, page };
-  } catch (error) {
-    await app.stop();
-    throw error;
-  }
+  const app = await launchApp({ userData, env: { DBUS_SESSION_BUS_ADDRESS: busAddress, ...options.env } });
+  options.launched?.(app);
+  const page = await app.page();
+  await page.waitForFunction(() => Boolean(window.brivane));
+  return { app, page };
 }
 
 /** Fills in the sign-in form and presses "Sign in"; the caller waits for whatever it expects next. */
