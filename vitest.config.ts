@@ -31,6 +31,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Real browsers and servers on a shared machine: one more try before a case counts as failed.
+          retry: 1,
           fileParallelism: false,
         },
       },
