@@ -2,11 +2,22 @@
  * What the host tells the client through its event channels, what the platform says about the network,
  * and the status reports the client sends back after every change the host cares about.
  */
-import type { PhoneStatus, PushCallInfo } from '../shared/contract';
+import type { PhoneFamily, PhoneStatus, PushCallInfo } from '../shared/contract';
 import { cleanNumber } from '../shared/number';
 import type { SipPhone } from './engine';
 import { host } from './host';
-import { type AppState, appStore, ClientLog, isInCall, setReg, showToast, type Tab } from './store';
+import {
+  type AppState,
+  appStore,
+  ClientLog,
+  isInCall,
+  refreshMissedCount,
+  setReg,
+  showExportResult,
+  showImportResult,
+  showToast,
+  type Tab,
+} from './store';
 import { anySheetOpen } from './ui/overlays/BottomSheet';
 
 export const RESUME_RECONNECT_MS = 2000;
@@ -128,6 +139,36 @@ function isPushCallInfo(info: unknown): info is PushCallInfo {
   );
 }
 
+/**
+ * Android: keeps the host's do-not-disturb copy and its background account in step with the store.
+ * Answers the undo of its store listener and visibility listener.
+ */
+function androidSync(android: PhoneFamily): (() => void)[] {
+  let pushedDnd: boolean | null = null;
+  let backgroundAccount: string | null = null;
+  const sync = (force: boolean): void => {
+    const { settings, account } = appStore.getState();
+    if (settings.dnd !== pushedDnd) {
+      pushedDnd = settings.dnd;
+      android.pushSettings({ dnd: settings.dnd });
+    }
+    const wanted = account && settings.backgroundMode ? account.user : null;
+    if (wanted !== backgroundAccount || force) {
+      backgroundAccount = wanted;
+      android.background(wanted !== null, wanted ?? '');
+    }
+  };
+  const undo = [appStore.subscribe(() => sync(false))];
+  if (typeof document !== 'undefined') {
+    const onVisible = (): void => {
+      if (document.visibilityState === 'visible') sync(true);
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    undo.push(() => document.removeEventListener('visibilitychange', onVisible));
+  }
+  return undo;
+}
+
 let wired: (() => void) | null = null;
 
 /**
@@ -165,6 +206,9 @@ export function wireHostEvents(phone: SipPhone): () => void {
     bridge.events.on('calls:hangup', (payload) => {
       if (currentCallFor(payload)) phone.hangup();
     }),
+    bridge.events.on('audio:routes', (routes) => {
+      if (isRecord(routes) && Array.isArray(routes.available)) appStore.setState({ routes });
+    }),
     bridge.events.on('calls:hold', (payload) => {
       const call = currentCallFor(payload);
       if (
@@ -176,14 +220,29 @@ export function wireHostEvents(phone: SipPhone): () => void {
     }),
     bridge.events.on('app:back', () => handleBack()),
   );
-  if (bridge.phone) {
+  const android = bridge.phone;
+  if (android) {
     undo.push(
+      bridge.events.on('app:keepAlive', () => phone.keepAliveNow('background check')),
+      bridge.events.on('app:pushWake', () => phone.wakeForCall()),
       bridge.events.on('calls:push', (info) => {
         if (isPushCallInfo(info)) phone.onPushCall(info);
       }),
+      bridge.events.on('history:changed', () => {
+        appStore.setState((s) => ({ historyVersion: s.historyVersion + 1 }));
+        void refreshMissedCount();
+      }),
+      ...androidSync(android),
     );
   }
   undo.push(
+    bridge.events.on('contacts:csv', (payload) => {
+      if (!isRecord(payload) || !isRecord(payload.result)) return;
+      const s = appStore.getState();
+      if (s.account && !s.addingAccount && !isInCall(s.call)) appStore.setState({ tab: 'contacts' });
+      if (payload.kind === 'import') void showImportResult(payload.result);
+      else showExportResult(payload.result);
+    }),
     bridge.events.on('app:dial', (payload) => {
       if (isRecord(payload)) handleDialLink(payload.url, phone);
     }),

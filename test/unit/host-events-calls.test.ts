@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentCall } from '../../src/client/engine';
-import type { PhoneFamily, PushCallInfo } from '../../src/shared/contract';
+import type { AudioRoutes, PhoneFamily, PushCallInfo } from '../../src/shared/contract';
 import { type FakeHost, fakeHost } from '../support/fakeHost';
 import { fakeUaFactory } from '../support/fakeUa';
 
@@ -47,7 +47,14 @@ beforeEach(async () => {
   uas = fakeUaFactory();
   phone = new SipPhone({ createUa: uas.create });
   for (const name of ['call', 'answer'] as const) vi.spyOn(phone, name).mockResolvedValue();
-  for (const name of ['decline', 'hangup', 'toggleHold', 'onPushCall'] as const)
+  for (const name of [
+    'decline',
+    'hangup',
+    'toggleHold',
+    'onPushCall',
+    'keepAliveNow',
+    'wakeForCall',
+  ] as const)
     vi.spyOn(phone, name).mockImplementation(() => {});
   unwire = events.wireHostEvents(phone);
 });
@@ -159,6 +166,70 @@ describe('store events from the host', () => {
     fake.emit('app:navigate', { tab: 'sms' });
     fake.emit('app:navigate', { tab: 'nowhere' } as never);
     expect(S().tab).toBe(tab);
+  });
+});
+
+describe('Android host events', () => {
+  it('a background check and a push wake go to the engine', () => {
+    fake.emit('app:keepAlive', null);
+    fake.emit('app:pushWake', null);
+    expect(phone.keepAliveNow).toHaveBeenCalledWith('background check');
+    expect(phone.wakeForCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores the audio routes', () => {
+    const routes: AudioRoutes = { available: ['earpiece', 'speaker'], current: 'speaker' };
+    fake.emit('audio:routes', routes);
+    expect(S().routes).toEqual(routes);
+  });
+
+  it('a changed history is read again', async () => {
+    vi.mocked(fake.bridge.history.missedCount).mockResolvedValue(5);
+    fake.emit('history:changed', null);
+    expect(S().historyVersion).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(S().missedCount).toBe(5);
+  });
+
+  it.each([
+    ['shows the contacts', {}, 'contacts'],
+    ['keeps the call screen during a call', { call: { ...CALL, phase: 'active' as const } }, 'history'],
+  ])('a CSV result %s and its toast', async (_, patch, tab) => {
+    set({ account: { id: null, user: 'alice' }, tab: 'history', ...patch });
+    fake.emit('contacts:csv', { kind: 'export', result: { done: true, exported: 4 } });
+    expect(S().tab).toBe(tab);
+    expect(toasts()).toEqual(['success Exported 4 contact(s).']);
+  });
+
+  it('keeps do-not-disturb and the background account in step with the store', () => {
+    const background = vi.mocked(android.background);
+    const dnd = vi.mocked(android.pushSettings);
+    set({ dial: '1' });
+    // The first sync pushes do-not-disturb; no account wanted, none given before: no background call.
+    expect(dnd.mock.calls).toEqual([[{ dnd: false }]]);
+    expect(background).not.toHaveBeenCalled();
+    set({ account: { id: null, user: 'alice' }, settings: { ...S().settings, backgroundMode: true } });
+    set({ dial: '12' });
+    set({ settings: { ...S().settings, dnd: true } });
+    set({ account: null });
+    expect(background.mock.calls).toEqual([
+      [true, 'alice'],
+      [false, ''],
+    ]);
+    expect(dnd.mock.calls).toEqual([[{ dnd: false }], [{ dnd: true }]]);
+  });
+
+  it('gives the background account again when the page becomes visible', () => {
+    unwire();
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    vi.stubGlobal('document', doc);
+    unwire = events.wireHostEvents(phone);
+    doc.dispatchEvent(new Event('visibilitychange'));
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(vi.mocked(android.background).mock.calls).toEqual([
+      [false, ''],
+      [false, ''],
+    ]);
   });
 });
 
