@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { DEPLOYMENT } from '#deployment';
 import { IS_PACKAGED } from '#flavour';
 import { useSecureStorage } from './accounts';
+import { chromiumArgs } from './chromiumArgs';
 import { contactNameFor, contactsOperations } from './contacts';
 import { closeDb } from './db';
 import { historyOperations } from './history';
@@ -24,29 +25,6 @@ import { sendToMain, showMainWindow } from './window';
 
 /** The identity Windows groups the taskbar button and notifications under. */
 export const APP_USER_MODEL_ID = 'com.brivane.phone';
-
-function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
-  const args: string[] = [];
-  // Only builds against the local service accept its self-signed certificate, and only by its key.
-  if (DEPLOYMENT.name === 'local' && env.BRIVANE_LOCAL_SPKI) {
-    args.push(`--ignore-certificate-errors-spki-list=${env.BRIVANE_LOCAL_SPKI}`);
-  }
-  // End-to-end tests drive the page through a debugging port; never in a build for the real service.
-  const port = env.BRIVANE_TEST_DEBUG_PORT;
-  if (DEPLOYMENT.name === 'local' && port && /^\d{1,5}$/.test(port)) {
-    args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
-  }
-  // Call tests give the microphone a tone from a file; real builds always use the real devices.
-  const fakeAudio = env.BRIVANE_TEST_FAKE_AUDIO;
-  if (DEPLOYMENT.name === 'local' && fakeAudio && path.isAbsolute(fakeAudio) && !/[\r\n,]/.test(fakeAudio)) {
-    args.push(
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fakeAudio}`,
-    );
-  }
-  return args;
-}
 
 async function main(): Promise<void> {
   const userData = resolveUserDataDir();
@@ -68,7 +46,7 @@ async function main(): Promise<void> {
     },
     secureStorage,
     chromiumPath: process.env.BRIVANE_CHROMIUM || undefined,
-    extraChromiumArgs: chromiumArgs(process.env),
+    extraChromiumArgs: chromiumArgs(process.env, DEPLOYMENT.name),
     log,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
