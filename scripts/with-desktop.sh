@@ -9,7 +9,12 @@ if [ -z "${DISPLAY:-}" ]; then
   echo "No display found: starting Xvfb on ${display} with openbox" >&2
   Xvfb "$display" -screen 0 1920x1080x24 -nolisten tcp >/dev/null 2>&1 &
   xvfb=$!
-  trap 'kill $wm $xvfb 2>/dev/null || true' EXIT
+  wm=""
+  stop_display() { kill $wm $xvfb 2>/dev/null || true; }
+  trap stop_display EXIT
+  trap 'stop_display; exit 143' TERM
+  trap 'stop_display; exit 130' INT
+  trap 'stop_display; exit 129' HUP
   for _ in $(seq 1 100); do [ -e "/tmp/.X11-unix/X${display#:}" ] && break; sleep 0.05; done
   export DISPLAY="$display"
   openbox >/dev/null 2>&1 &
