@@ -23,6 +23,11 @@ const FAR_HZ = 1000;
 /** The far end's user name is a London number, so the dialer and phone links can reach it. */
 const FAR_NATIONAL = `020 ${crypto.randomInt(1000, 10_000)} ${crypto.randomInt(1000, 10_000)}`;
 const FAR_NUMBER = `44${FAR_NATIONAL.replace(/\D/g, '').slice(1)}`;
+const londonNumber = () => `4420${crypto.randomInt(10_000_000, 100_000_000)}`;
+/** A user of the service who never signs in, and a number nobody has. */
+const OFFLINE_NUMBER = londonNumber();
+const UNKNOWN_NUMBER = londonNumber();
+const TRANSFER_TARGET = '447700900123';
 
 let bus: SessionBus;
 let keyring: Stoppable;
@@ -42,6 +47,7 @@ beforeAll(async () => {
   const [farLogin, login] = await Promise.all([
     admin.addUser({ user: FAR_NUMBER }),
     admin.addUser({ prefix: 'calls' }),
+    admin.addUser({ user: OFFLINE_NUMBER }),
   ]);
   appUser = login.user;
   far = await FarEnd.launch({ spki: service.spki, toneHz: FAR_HZ });
@@ -135,19 +141,51 @@ async function appHears(hz: number): Promise<void> {
   }).toBe(true);
 }
 
-/** The newest history row, once it is there for this far end. */
-async function lastRecord(): Promise<CallRecord> {
+/** The newest history row, once it is there for this number. */
+async function lastRecord(number = FAR_NUMBER): Promise<CallRecord> {
   let row: CallRecord | undefined;
   await eventually(async () => {
     [row] = await page.evaluate(() => window.brivane?.history.list({ limit: 1 }) ?? Promise.resolve([]));
     return row?.number;
-  }).toBe(FAR_NUMBER);
+  }).toBe(number);
   return row as CallRecord;
 }
 
 async function dial(text: string): Promise<void> {
   await page.getByLabel('Phone number').fill(text);
   await page.getByRole('button', { name: 'Call', exact: true }).click();
+}
+
+const control = (name: string) => callScreen().getByRole('button', { name, exact: true });
+const chips = () => callScreen().locator('.call-chip').allTextContents();
+
+/** Dials the far end and waits until the call runs its timer and the far end hears the app. */
+async function connectedCall(): Promise<void> {
+  await dial(FAR_NUMBER);
+  await eventually(() => statusLine().textContent()).toMatch(/^\d+:\d\d$/);
+  await far.waitForTone(APP_HZ);
+}
+
+async function transferTo(number: string): Promise<void> {
+  await control('Transfer').click();
+  await page.getByLabel('Transfer to number').fill(number);
+  await page.locator('.transfer-submit').click();
+}
+
+async function hangUp(): Promise<void> {
+  await page.getByRole('button', { name: 'Hang up' }).click();
+  await far.waitFor('ended');
+}
+
+/** Samples the far end's received audio for a while; true when the app's tone came through in any sample. */
+async function farHeardAppWithin(ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const { dominantHz } = await far.audio();
+    if (dominantHz !== null && Math.abs(dominantHz - APP_HZ) <= 15) return true;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  return false;
 }
 
 describe('calls with a far end', () => {
@@ -188,12 +226,20 @@ describe('calls with a far end', () => {
     expect(await lastRecord()).toMatchObject({ direction: 'in', result: 'declined' });
   });
 
-  it('a busy far end: the call screen says so and the history keeps busy with 486', async () => {
-    await far.rejectWith(486, 'Busy Here');
-    await dial(FAR_NUMBER);
-    await eventually(() => callScreen().textContent()).toContain(SIP_STATUS_TITLES[486]);
-    expect(await lastRecord()).toMatchObject({ direction: 'out', result: 'busy', sipCode: 486 });
-  });
+  it.each([
+    { code: 404, why: 'an unknown number', to: () => UNKNOWN_NUMBER, result: 'failed' },
+    { code: 480, why: 'a user who is offline', to: () => OFFLINE_NUMBER, result: 'no_answer' },
+    { code: 486, why: 'a busy far end', to: () => FAR_NUMBER, result: 'busy' },
+    { code: 488, why: 'a far end without common media', to: () => FAR_NUMBER, result: 'failed' },
+  ] as const)(
+    '$why: the call screen shows its title and the history keeps $result with $code',
+    async ({ code, to, result }) => {
+      if (to() === FAR_NUMBER) await far.rejectWith(code);
+      await dial(to());
+      await eventually(() => callScreen().textContent()).toContain(SIP_STATUS_TITLES[code]);
+      expect(await lastRecord(to())).toMatchObject({ direction: 'out', result, sipCode: code });
+    },
+  );
 
   it('a tel: link from a second launch while registered dials the number in its 44 form', async () => {
     // An empty dialer, so the number can only come from the link.
@@ -209,6 +255,84 @@ describe('calls with a far end', () => {
     await eventually(() => callScreen().locator('.call-number').textContent()).toBe(FAR_NUMBER);
     await eventually(() => statusLine().textContent()).toMatch(/^\d+:\d\d$/);
     await page.getByRole('button', { name: 'Hang up' }).click();
+    await far.waitFor('ended');
+  });
+
+  it('while ringing only Mute works; a muted call sends silence until unmuted', async () => {
+    await far.answerAfter(2500);
+    await dial(FAR_NUMBER);
+    await eventually(() => statusLine().textContent()).toMatch(/Calling…|Ringing…/);
+    for (const name of ['Keypad', 'Hold', 'Transfer'])
+      await expect(control(name).isDisabled()).resolves.toBe(true);
+    await control('Mute').click();
+    await expect(control('Unmute').getAttribute('aria-pressed')).resolves.toBe('true');
+    await eventually(() => statusLine().textContent()).toMatch(/^\d+:\d\d$/);
+    await far.waitFor('remoteAudio');
+    expect(await chips()).toContain('Muted');
+    expect(await farHeardAppWithin(2500)).toBe(false);
+    await control('Unmute').click();
+    await far.waitForTone(APP_HZ);
+    for (const name of ['Keypad', 'Hold', 'Transfer'])
+      await expect(control(name).isEnabled()).resolves.toBe(true);
+    await hangUp();
+  });
+
+  it('hold from either side shows whose it is, and resuming clears it', async () => {
+    await connectedCall();
+    await control('Hold').click();
+    await far.waitFor('hold', { match: (e) => e.originator === 'remote' });
+    await eventually(chips).toContain('On hold');
+    await control('Resume').click();
+    await far.waitFor('unhold', { match: (e) => e.originator === 'remote' });
+    await eventually(chips).toEqual([]);
+    expect(await far.hold()).toBe(true);
+    await eventually(chips).toContain('Held by other side');
+    expect(await far.unhold()).toBe(true);
+    await eventually(chips).toEqual([]);
+    await far.waitForTone(APP_HZ);
+    await hangUp();
+  });
+
+  it.each([
+    { mode: 'info', via: 'info' },
+    { mode: 'rfc2833', via: 'rtp' },
+  ] as const)('keypad keys in $mode mode reach the far end as $via', async ({ mode, via }) => {
+    await page.evaluate((m) => window.brivane?.settings.set({ dtmfMode: m }), mode);
+    await connectedCall();
+    if (via === 'rtp') expect((await far.telephoneEvents()).length).toBeGreaterThan(0);
+    await control('Keypad').click();
+    for (const digit of ['1', '#'])
+      await callScreen().getByRole('button', { name: digit, exact: true }).click();
+    await eventually(() => callScreen().getByLabel('Keys sent').textContent()).toBe('1#');
+    const digits = [];
+    for (let i = 0; i < 2; i++) digits.push(await far.waitFor('dtmf'));
+    expect(digits.map((d) => [d.via, d.digit])).toEqual([
+      [via, '1'],
+      [via, '#'],
+    ]);
+    await hangUp();
+  });
+
+  it('a transfer the far end refuses with 403 says transfers are not allowed and keeps the call', async () => {
+    await far.onRefer({ mode: 'refuse', status: 403 });
+    await connectedCall();
+    await transferTo(TRANSFER_TARGET);
+    await eventually(() => callScreen().locator('.transfer-error').textContent()).toBe(
+      'Call transfer is not allowed on this account.',
+    );
+    await expect(statusLine().textContent()).resolves.toMatch(/^\d+:\d\d$/);
+    await far.hangup();
+    await eventually(() => statusLine().textContent()).toMatch(/^Call ended by the other side/);
+  });
+
+  it('a transfer the far end accepts ends the call as transferred to the number', async () => {
+    await far.onRefer({ mode: 'accept' });
+    await connectedCall();
+    await transferTo(TRANSFER_TARGET);
+    expect(await far.waitFor('refer')).toMatchObject({ target: expect.stringContaining(TRANSFER_TARGET) });
+    await eventually(() => statusLine().textContent()).toMatch(
+      new RegExp(`^Transferred to ${TRANSFER_TARGET}`),
+    );
     await far.waitFor('ended');
   });
 });
