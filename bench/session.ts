@@ -2,44 +2,22 @@
 // and the size the client's JavaScript travels at.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'esbuild';
+import { loadService } from '../service/load.mjs';
 import { DIST, launchApp, tempDir } from '../test/support/app';
 import { startKeyring, startSessionBus } from '../test/support/desktopBus';
 import type { Figure } from './data';
 import { median } from './stats';
 
-type ServiceModule = typeof import('../service/index');
-
 const WINDOW_READY = /Window ready \d+ ms after process start/;
 const REGISTERED = /SIP: registered/;
 const RUNS = 5;
 
-/**
- * The service finds its own files (the watchdog script) next to service/paths.ts; inside the bench's
- * bundle that would be the bundle's folder, so it is bundled on its own, the way service/start.mjs does.
- */
-async function loadService(): Promise<ServiceModule> {
-  const serviceDir = path.resolve('service');
-  const outfile = path.resolve('.state', 'bench-service', 'service.mjs');
-  fs.mkdirSync(path.dirname(outfile), { recursive: true });
-  await build({
-    entryPoints: [path.join(serviceDir, 'index.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'warning',
-    define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(serviceDir, 'paths.ts')).href) },
-  });
-  return (await import(`${pathToFileURL(outfile).href}?t=${Date.now()}`)) as ServiceModule;
-}
-
 async function startToRegistered(figure: Figure): Promise<void> {
-  const { startLocalService } = await loadService();
+  const { startLocalService } = await loadService(
+    path.resolve('service'),
+    path.resolve('.state', 'bench-service'),
+  );
   const stateDir = tempDir('brivane-bench-service-');
   const service = await startLocalService({ stateDir });
   const bus = await startSessionBus();

@@ -5,10 +5,9 @@
 //   node service/start.mjs [options] -- <command...>   runs the command against the service, then stops
 //                                                       it and exits with the command's exit code
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { loadService } from './load.mjs';
 
 const serviceDir = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(serviceDir, '..');
@@ -35,24 +34,6 @@ function parse(argv) {
 }
 
 /** The service is TypeScript; Node 20 cannot run it as it is, so bundle it (our code only) first. */
-async function loadService() {
-  const outDir = path.join(repo, '.state', 'service-build');
-  mkdirSync(outDir, { recursive: true });
-  const outfile = path.join(outDir, 'service.mjs');
-  await build({
-    entryPoints: [path.join(serviceDir, 'index.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'warning',
-    // Only service/paths.ts reads it: the service's files are found relative to their source.
-    define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(serviceDir, 'paths.ts')).href) },
-  });
-  return import(`${pathToFileURL(outfile).href}?t=${Date.now()}`);
-}
 
 let stopService = async () => {};
 let exiting = false;
@@ -80,7 +61,10 @@ async function main() {
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal);
 
-  const { startLocalService, ECHO_USER } = await loadService();
+  const { startLocalService, ECHO_USER } = await loadService(
+    serviceDir,
+    path.join(repo, '.state', 'service-build'),
+  );
   const service = await startLocalService(options);
   stopService = () => service.stop();
   if (exiting) return;

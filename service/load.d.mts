@@ -1,0 +1,1 @@
+export function loadService(serviceDir: string, outDir: string): Promise<typeof import('./index')>;
