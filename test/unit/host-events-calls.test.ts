@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentCall } from '../../src/client/engine';
 import type { AudioRoutes, PhoneFamily, PushCallInfo } from '../../src/shared/contract';
-import { type FakeHost, fakeHost } from '../support/fakeHost';
-import { fakeUaFactory } from '../support/fakeUa';
+import { storedCall, type WiredClient, wireClient } from '../support/wiredClient';
 
-type Store = typeof import('../../src/client/store');
-type Events = typeof import('../../src/client/host-events');
-type Phone = InstanceType<typeof import('../../src/client/engine')['SipPhone']>;
-
-let store: Store;
-let events: Events;
-let fake: FakeHost;
-let uas: ReturnType<typeof fakeUaFactory>;
-let phone: Phone;
-let unwire: () => void;
+let store: WiredClient['store'];
+let events: WiredClient['events'];
+let fake: WiredClient['fake'];
+let uas: WiredClient['uas'];
+let phone: WiredClient['phone'];
 let android: PhoneFamily;
+let client: WiredClient;
 
 /** Every Android operation is a mock that does nothing. */
 function androidFamily(): PhoneFamily {
@@ -33,66 +28,34 @@ function androidFamily(): PhoneFamily {
 }
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  vi.setSystemTime(10_000_000);
-  vi.stubGlobal('window', new EventTarget());
-  fake = fakeHost();
   android = androidFamily();
-  fake.bridge.phone = android;
-  (await import('../../src/client/host')).setHost(fake.bridge);
-  store = await import('../../src/client/store');
-  events = await import('../../src/client/host-events');
-  const { SipPhone } = await import('../../src/client/engine');
-  uas = fakeUaFactory();
-  phone = new SipPhone({ createUa: uas.create });
-  for (const name of ['call', 'answer'] as const) vi.spyOn(phone, name).mockResolvedValue();
-  for (const name of [
-    'decline',
-    'hangup',
-    'toggleHold',
-    'onPushCall',
-    'keepAliveNow',
-    'wakeForCall',
-  ] as const)
-    vi.spyOn(phone, name).mockImplementation(() => {});
-  unwire = events.wireHostEvents(phone);
+  client = await wireClient({
+    prepare(host, thePhone) {
+      host.bridge.phone = android;
+      for (const name of ['call', 'answer'] as const) vi.spyOn(thePhone, name).mockResolvedValue();
+      for (const name of [
+        'decline',
+        'hangup',
+        'toggleHold',
+        'onPushCall',
+        'keepAliveNow',
+        'wakeForCall',
+      ] as const)
+        vi.spyOn(thePhone, name).mockImplementation(() => {});
+    },
+  });
+  ({ store, events, fake, uas, phone } = client);
 });
 
-afterEach(() => {
-  unwire();
-  phone.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(() => client.teardown());
 
 const S = () => store.appStore.getState();
 const set = (patch: Partial<import('../../src/client/store').AppState>) => store.appStore.setState(patch);
 const toasts = () => S().toasts.map(({ kind, text }) => `${kind} ${text}`);
 
-const CALL: CurrentCall = {
-  id: 'c1',
-  direction: 'in',
-  number: '447700900123',
-  phase: 'incoming',
-  startedAt: 0,
-  muted: false,
-  earlyMedia: false,
-  failure: null,
-};
-
-/** Alice signed in; her user agent is created but not connected yet. */
-function registering(): Promise<void> {
-  set({ account: { id: 'a1', user: 'alice' } });
-  return phone.start('alice', 'pw');
-}
-
-async function registered(): Promise<void> {
-  const done = registering();
-  uas.last().connect();
-  uas.last().acceptRegister();
-  await done;
-}
+const CALL = storedCall('incoming');
+const registering = () => client.registering();
+const registered = () => client.registered();
 
 describe('call events from the host', () => {
   it.each<[string, () => void, Partial<CurrentCall> | null, string | null]>([
@@ -220,10 +183,10 @@ describe('Android host events', () => {
   });
 
   it('gives the background account again when the page becomes visible', () => {
-    unwire();
+    client.unwire();
     const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
     vi.stubGlobal('document', doc);
-    unwire = events.wireHostEvents(phone);
+    client.rewire();
     doc.dispatchEvent(new Event('visibilitychange'));
     doc.dispatchEvent(new Event('visibilitychange'));
     expect(vi.mocked(android.background).mock.calls).toEqual([

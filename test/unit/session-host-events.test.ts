@@ -1,66 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CurrentCall } from '../../src/client/engine';
 import type { PhoneStatus } from '../../src/shared/contract';
-import { type FakeHost, fakeHost } from '../support/fakeHost';
-import { fakeUaFactory } from '../support/fakeUa';
+import { storedCall, type WiredClient, wireClient } from '../support/wiredClient';
 
-type Store = typeof import('../../src/client/store');
-type Events = typeof import('../../src/client/host-events');
-type Phone = InstanceType<typeof import('../../src/client/engine')['SipPhone']>;
-
-let store: Store;
-let events: Events;
-let fake: FakeHost;
-let uas: ReturnType<typeof fakeUaFactory>;
-let phone: Phone;
-let unwire: () => void;
+let store: WiredClient['store'];
+let fake: WiredClient['fake'];
+let uas: WiredClient['uas'];
 let win: EventTarget;
+let client: WiredClient;
 
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  vi.setSystemTime(10_000_000);
-  win = new EventTarget();
-  vi.stubGlobal('window', win);
-  fake = fakeHost();
-  (await import('../../src/client/host')).setHost(fake.bridge);
-  store = await import('../../src/client/store');
-  events = await import('../../src/client/host-events');
-  const { SipPhone } = await import('../../src/client/engine');
-  uas = fakeUaFactory();
-  phone = new SipPhone({ createUa: uas.create });
-  unwire = events.wireHostEvents(phone);
+  client = await wireClient();
+  ({ store, fake, uas, win } = client);
 });
 
-afterEach(() => {
-  unwire();
-  phone.stop();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(() => client.teardown());
 
 const S = () => store.appStore.getState();
 const reports = () => vi.mocked(fake.bridge.app.reportStatus).mock.calls.map(([status]) => status);
 
-/** Alice signed in and registered. */
-async function signedIn(): Promise<void> {
-  store.appStore.setState({ account: { id: 'a1', user: 'alice' } });
-  const done = phone.start('alice', 'pw');
-  uas.last().connect();
-  uas.last().acceptRegister();
-  await done;
-}
-
-const CALL: CurrentCall = {
-  id: 'c1',
-  direction: 'in',
-  number: '447700900123',
-  phase: 'active',
-  startedAt: 0,
-  muted: false,
-  earlyMedia: false,
-  failure: null,
-};
+const signedIn = () => client.registered();
+const CALL = storedCall('active');
 
 describe('host events', () => {
   it('answers the quit handshake 600 ms after stopping the phone', async () => {
@@ -123,7 +82,7 @@ describe('host events', () => {
   it('undoing the wiring ends every subscription and pending timer', async () => {
     await signedIn();
     fake.emit('app:beforeQuit', null);
-    unwire();
+    client.unwire();
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.bridge.app.quitReady).not.toHaveBeenCalled();
     fake.emit('settings:changed', { ...S().settings, dnd: true });
