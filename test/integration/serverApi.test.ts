@@ -1,11 +1,6 @@
-/** The API client against the service emulator over HTTPS. */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Login } from '../../service/adminClient';
 import type { ApiFailure } from '../../service/emulator/failures';
-import { configureLog } from '../../src/main/log';
 import {
   API_PATHS,
   createServerApi,
@@ -13,10 +8,9 @@ import {
   type ServerApi,
   type ServerApiOptions,
 } from '../../src/main/serverApi';
-import { type ApiService, startApiService } from '../support/apiService';
+import { type ApiService, apiServiceForFile } from '../support/apiService';
 
 let service: ApiService;
-let logDir: string;
 let login: Login;
 let clock: number;
 let opened: string[];
@@ -37,26 +31,11 @@ async function requestCount(): Promise<number> {
   return (await service.admin.requests({ user: login.user })).length;
 }
 
-function logText(): string {
-  try {
-    return fs.readFileSync(path.join(logDir, 'main.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-beforeAll(async () => {
-  logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-apilog-'));
-  configureLog({ dir: logDir, echo: false });
-  service = await startApiService();
-});
-
-afterAll(async () => {
-  await service?.stop();
-  fs.rmSync(logDir, { recursive: true, force: true });
-});
+const suite = apiServiceForFile();
+const logText = () => suite.logText();
 
 beforeEach(async () => {
+  service = suite.service();
   login = await service.addLogin();
   clock = 1_000_000;
   opened = [];

@@ -1,10 +1,5 @@
-/** The SMS poller and the `server` bridge family against the service emulator over HTTPS. */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Login } from '../../service/adminClient';
-import { configureLog } from '../../src/main/log';
 import {
   API_PATHS,
   createServerApi,
@@ -14,7 +9,7 @@ import {
 } from '../../src/main/serverApi';
 import { POLL_MS, type Schedule, SLOW_POLL_MS, SmsPoller } from '../../src/main/smsPoller';
 import type { SmsStatus } from '../../src/shared/contract';
-import { type ApiService, startApiService } from '../support/apiService';
+import { type ApiService, apiServiceForFile } from '../support/apiService';
 import { createFakeNotifier, type FakeNotifier } from '../support/fakeNotifier';
 
 interface Timer {
@@ -50,7 +45,6 @@ function manualTimers() {
 }
 
 let service: ApiService;
-let logDir: string;
 let login: Login;
 let clock: number;
 let api: ServerApi;
@@ -73,18 +67,10 @@ async function listRequests(): Promise<number> {
   ).length;
 }
 
-beforeAll(async () => {
-  logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-smslog-'));
-  configureLog({ dir: logDir, echo: false });
-  service = await startApiService();
-});
-
-afterAll(async () => {
-  await service?.stop();
-  fs.rmSync(logDir, { recursive: true, force: true });
-});
+const suite = apiServiceForFile();
 
 beforeEach(async () => {
+  service = suite.service();
   login = await service.addLogin();
   clock = 5_000_000;
   api = createServerApi({ base: service.base, fetch: service.fetch, now: () => clock });

@@ -11,10 +11,12 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { AdminClient, type Login } from '../../service/adminClient';
 import { ensureCert } from '../../service/cert';
 import { startEmulator } from '../../service/emulator/server';
 import { checkLogin, isValidUser, readUsers, saveUser } from '../../service/users';
+import { configureLog } from '../../src/main/log';
 import type { HttpFetch } from '../../src/main/serverApi';
 
 export interface ApiService {
@@ -101,4 +103,35 @@ export async function startApiService(): Promise<ApiService> {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * One emulator for a whole test file, with the host log pointed at a temporary folder; registers its own
+ * start and stop. `logText()` reads what the host logged so far.
+ */
+export function apiServiceForFile(): { service(): ApiService; logText(): string } {
+  let service: ApiService | undefined;
+  let logDir = '';
+  beforeAll(async () => {
+    logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-apilog-'));
+    configureLog({ dir: logDir, echo: false });
+    service = await startApiService();
+  });
+  afterAll(async () => {
+    await service?.stop();
+    fs.rmSync(logDir, { recursive: true, force: true });
+  });
+  return {
+    service: () => {
+      if (!service) throw new Error('The emulator has not started');
+      return service;
+    },
+    logText() {
+      try {
+        return fs.readFileSync(path.join(logDir, 'main.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+  };
 }
