@@ -1,11 +1,10 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/preact';
-import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { handleBack } from '../../src/client/host-events';
 import { appStore } from '../../src/client/store';
-import { BottomSheet } from '../../src/client/ui/overlays/BottomSheet';
 import type { PhoneFamily } from '../../src/shared/contract';
 import { freshClient } from '../support/clientSetup';
+import { TwoSheets } from '../support/sheets';
 
 let moveToBackground: ReturnType<typeof vi.fn>;
 
@@ -19,21 +18,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
 });
-
-function TwoSheets() {
-  const [lower, setLower] = useState(true);
-  const [upper, setUpper] = useState(true);
-  return (
-    <>
-      <BottomSheet open={lower} title="Lower" onClose={() => setLower(false)}>
-        lower
-      </BottomSheet>
-      <BottomSheet open={upper} title="Upper" onClose={() => setUpper(false)}>
-        upper
-      </BottomSheet>
-    </>
-  );
-}
 
 it('the back button closes the sheets one by one, then goes to the keypad, then leaves the app', async () => {
   render(<TwoSheets />);

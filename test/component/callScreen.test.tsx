@@ -6,6 +6,7 @@ import { type AppState, appStore } from '../../src/client/store';
 import { CallLayer } from '../../src/client/ui/call/CallScreen';
 import { TabShell } from '../../src/client/ui/shell/TabShell';
 import type { AudioRoute, AudioRoutes } from '../../src/shared/contract';
+import { storedCall } from '../support/calls';
 import { type PhoneRig, phoneRig } from '../support/fakePhone';
 import type { FakeSession, FakeUa } from '../support/fakeUa';
 
@@ -25,17 +26,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const CALL: CurrentCall = {
-  id: 'c1',
-  direction: 'out',
-  number: '447700900123',
-  phase: 'active',
-  startedAt: START,
-  answeredAt: START,
-  muted: false,
-  earlyMedia: false,
-  failure: null,
-};
+const CALL = storedCall('active', { direction: 'out', startedAt: START, answeredAt: START });
 
 /** Shows a call record as the engine would have written it; the phone's operations are watched, not run. */
 function showCall(changes: Partial<CurrentCall> = {}, state: Partial<AppState> = {}) {

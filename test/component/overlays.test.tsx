@@ -1,7 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CurrentCall } from '../../src/client/engine';
 import { appStore, updateStatusStore } from '../../src/client/store';
 import { BottomSheet } from '../../src/client/ui/overlays/BottomSheet';
 import { NoticeSheet } from '../../src/client/ui/overlays/NoticeSheet';
@@ -9,7 +7,9 @@ import { ToastStack } from '../../src/client/ui/overlays/ToastStack';
 import { UpdateRequiredOverlay } from '../../src/client/ui/overlays/UpdateRequiredOverlay';
 import { MAKER_SITE, SUPPORT_ADDRESS } from '../../src/shared/config';
 import type { UpdateStatus } from '../../src/shared/contract';
+import { storedCall } from '../support/calls';
 import { freshClient, type TestClient } from '../support/clientSetup';
+import { TwoSheets } from '../support/sheets';
 
 let client: TestClient;
 
@@ -21,16 +21,7 @@ afterEach(() => {
   cleanup();
 });
 
-const CALL: CurrentCall = {
-  id: 'c1',
-  direction: 'in',
-  number: '447700900123',
-  phase: 'active',
-  startedAt: 0,
-  muted: false,
-  earlyMedia: false,
-  failure: null,
-};
+const CALL = storedCall('active');
 
 function showOverlay(status: UpdateStatus) {
   vi.mocked(client.bridge.updates.status).mockResolvedValue(status);
@@ -167,24 +158,6 @@ describe('notice sheet', () => {
 });
 
 describe('bottom sheet', () => {
-  function TwoSheets({ onOther }: { onOther: () => void }) {
-    const [lower, setLower] = useState(true);
-    const [upper, setUpper] = useState(true);
-    return (
-      <>
-        <BottomSheet open={lower} title="Lower" onClose={() => setLower(false)}>
-          lower
-        </BottomSheet>
-        <BottomSheet open={upper} title="Upper" onClose={() => setUpper(false)}>
-          upper
-        </BottomSheet>
-        <button type="button" onKeyDown={onOther}>
-          other
-        </button>
-      </>
-    );
-  }
-
   it('Escape closes the topmost sheet only and reaches no other handler', () => {
     const other = vi.fn();
     render(<TwoSheets onOther={other} />);

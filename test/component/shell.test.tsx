@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CurrentCall } from '../../src/client/engine';
 import { applyTheme } from '../../src/client/session';
 import { type AppState, appStore, showToast } from '../../src/client/store';
 import { ToastStack } from '../../src/client/ui/overlays/ToastStack';
@@ -9,6 +8,7 @@ import { keyboardTracker } from '../../src/client/ui/shell/keyboard';
 import { TabBar } from '../../src/client/ui/shell/TabBar';
 import { TabShell } from '../../src/client/ui/shell/TabShell';
 import { TitleBar } from '../../src/client/ui/shell/TitleBar';
+import { storedCall } from '../support/calls';
 import { freshClient, type TestClient } from '../support/clientSetup';
 
 let client: TestClient;
@@ -21,16 +21,7 @@ afterEach(() => {
   cleanup();
 });
 
-const CALL: CurrentCall = {
-  id: 'c1',
-  direction: 'out',
-  number: '447700900123',
-  phase: 'active',
-  startedAt: 0,
-  muted: false,
-  earlyMedia: false,
-  failure: null,
-};
+const CALL = storedCall('active', { direction: 'out' });
 const SIGNED_IN: Partial<AppState> = { ready: true, account: { id: 'id-alice', user: 'alice' } };
 
 describe('app root', () => {

@@ -1,8 +1,9 @@
 import { vi } from 'vitest';
-import type { CurrentCall } from '../../src/client/engine';
 import type { AppState } from '../../src/client/store';
 import { type FakeHost, fakeHost } from './fakeHost';
 import { fakeUaFactory } from './fakeUa';
+
+export { storedCall } from './calls';
 
 type Store = typeof import('../../src/client/store');
 type Events = typeof import('../../src/client/host-events');
@@ -79,20 +80,5 @@ export async function wireClient(
       vi.useRealTimers();
       vi.unstubAllGlobals();
     },
-  };
-}
-
-/** A call record to put in the store, in the given phase. */
-export function storedCall(phase: CurrentCall['phase'], changes: Partial<CurrentCall> = {}): CurrentCall {
-  return {
-    id: 'c1',
-    direction: 'in',
-    number: '447700900123',
-    phase,
-    startedAt: 0,
-    muted: false,
-    earlyMedia: false,
-    failure: null,
-    ...changes,
   };
 }
