@@ -20,6 +20,7 @@ import type {
   StatsReportLike,
   TrackEventLike,
 } from '../../src/client/engine/ua';
+import { ListenerTable } from './listeners';
 
 type Listener = (data: never) => void;
 
@@ -76,7 +77,7 @@ export class FakePeerConnection implements PeerConnectionLike {
   /** The next statistics report, as a list of entries; an Error makes getStats fail. */
   stats: StatsEntry[] | Error = [];
   statsCalls = 0;
-  private readonly listeners = new Map<string, Set<(e: never) => void>>();
+  private readonly listeners = new ListenerTable<string>();
 
   getSenders(): FakeSender[] {
     return this.senders;
@@ -90,32 +91,25 @@ export class FakePeerConnection implements PeerConnectionLike {
   }
 
   addEventListener(type: string, listener: (e: never) => void): void {
-    let set = this.listeners.get(type);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(type, set);
-    }
-    set.add(listener);
+    this.listeners.add(type, listener);
   }
 
   removeEventListener(type: string, listener: (e: never) => void): void {
-    this.listeners.get(type)?.delete(listener);
+    this.listeners.remove(type, listener);
   }
 
   listenerCount(): number {
-    let n = 0;
-    for (const set of this.listeners.values()) n += set.size;
-    return n;
+    return this.listeners.count();
   }
 
   remoteTrack(track: FakeTrack, streams: MediaStreamLike[] = []): void {
     const event: TrackEventLike = { track, streams };
-    for (const fn of [...(this.listeners.get('track') ?? [])]) (fn as (e: TrackEventLike) => void)(event);
+    this.listeners.emit('track', event);
   }
 
   iceState(state: string): void {
     this.iceConnectionState = state;
-    for (const fn of [...(this.listeners.get('iceconnectionstatechange') ?? [])]) (fn as () => void)();
+    this.listeners.emit('iceconnectionstatechange');
   }
 }
 
@@ -138,7 +132,7 @@ export class FakeSession implements SipSession {
   emitOnTerminate = true;
   ended = false;
   private established = false;
-  private readonly listeners = new Map<SessionEventName, Set<Listener>>();
+  private readonly listeners = new ListenerTable<SessionEventName>();
 
   constructor(direction: string, remoteIdentity: { user: string; displayName: string }) {
     this.direction = direction;
@@ -151,23 +145,15 @@ export class FakeSession implements SipSession {
   }
 
   on<E extends SessionEventName>(event: E, listener: (data: SessionEvents[E]) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+    return this.listeners.add(event, listener as Listener);
   }
 
   listenerCount(): number {
-    let n = 0;
-    for (const set of this.listeners.values()) n += set.size;
-    return n;
+    return this.listeners.count();
   }
 
   emit<E extends SessionEventName>(event: E, data: SessionEvents[E]): void {
-    for (const fn of [...(this.listeners.get(event) ?? [])]) (fn as (d: SessionEvents[E]) => void)(data);
+    this.listeners.emit(event, data);
   }
 
   answer(options: AnswerOptions): void {

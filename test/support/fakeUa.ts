@@ -15,6 +15,7 @@ import type {
   UaFactory,
 } from '../../src/client/engine/ua';
 import { FakeSession } from './fakeSession';
+import { ListenerTable } from './listeners';
 
 export { FakePeerConnection, FakeSession } from './fakeSession';
 
@@ -33,7 +34,7 @@ export class FakeUa implements SipUserAgent {
   readonly options: { target: string; handlers: OptionsHandlers }[] = [];
   private connected = false;
   private registered = false;
-  private readonly listeners = new Map<UaEventName, Set<Listener>>();
+  private readonly listeners = new ListenerTable<UaEventName>();
 
   constructor(config: UaConfig) {
     this.config = config;
@@ -64,13 +65,7 @@ export class FakeUa implements SipUserAgent {
   }
 
   on<E extends UaEventName>(event: E, listener: (data: UaEvents[E]) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+    return this.listeners.add(event, listener as Listener);
   }
 
   call(target: string, options: CallOptions): FakeSession {
@@ -89,15 +84,12 @@ export class FakeUa implements SipUserAgent {
   }
 
   listenerCount(): number {
-    let n = 0;
-    for (const set of this.listeners.values()) n += set.size;
-    return n;
+    return this.listeners.count();
   }
 
   /** Emits any event as it stands, whatever the state. */
   emitRaw<E extends UaEventName>(event: E, data: UaEvents[E]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])])
-      (listener as (d: UaEvents[E]) => void)(data);
+    this.listeners.emit(event, data);
   }
 
   // ------------------------------------------------------------ scripted server side
