@@ -95,6 +95,24 @@ const KEYPAD = ['123', '456', '789', '*0#'];
 const ROW_HZ = [697, 770, 852, 941];
 const COLUMN_HZ = [1209, 1336, 1477];
 
+/** A gain that rises from silence to `level`, holds, and falls back to silence by `end`. */
+function envelope(
+  ctx: ToneContext,
+  start: number,
+  end: number,
+  level: number,
+  rise: number,
+  fall: number,
+): ToneGain {
+  const gain = ctx.createGain();
+  gain.gain.setValueAtTime(0, start);
+  gain.gain.linearRampToValueAtTime(level, start + rise);
+  gain.gain.setValueAtTime(level, end - fall);
+  gain.gain.linearRampToValueAtTime(0, end);
+  gain.connect(ctx.destination);
+  return gain;
+}
+
 /** The ITU-T Q.23 pair of a keypad key, or null for anything else. */
 export function dtmfPair(key: string): [number, number] | null {
   for (let row = 0; row < KEYPAD.length; row++) {
@@ -238,12 +256,7 @@ export class ToneGenerator {
     if (!ctx) return;
     const t = ctx.currentTime;
     const e = t + durationMs / 1000;
-    const gain = ctx.createGain();
-    gain.gain.setValueAtTime(0, t);
-    gain.gain.linearRampToValueAtTime(level, t + TONES.KEY_ATTACK_S);
-    gain.gain.setValueAtTime(level, e - TONES.KEY_RELEASE_S);
-    gain.gain.linearRampToValueAtTime(0, e);
-    gain.connect(ctx.destination);
+    const gain = envelope(ctx, t, e, level, TONES.KEY_ATTACK_S, TONES.KEY_RELEASE_S);
     for (const hz of pair) {
       const osc = ctx.createOscillator();
       osc.type = 'sine';
@@ -271,12 +284,7 @@ export class ToneGenerator {
     for (let i = 0; i < count; i++) {
       const s = now + (i * (durationMs + TONES.BEEP_GAP_MS)) / 1000;
       const e = s + duration;
-      const gain = ctx.createGain();
-      gain.gain.setValueAtTime(0, s);
-      gain.gain.linearRampToValueAtTime(level, s + TONES.BEEP_RAMP_S);
-      gain.gain.setValueAtTime(level, e - TONES.BEEP_RAMP_S);
-      gain.gain.linearRampToValueAtTime(0, e);
-      gain.connect(ctx.destination);
+      const gain = envelope(ctx, s, e, level, TONES.BEEP_RAMP_S, TONES.BEEP_RAMP_S);
       const osc = ctx.createOscillator();
       osc.type = 'sine';
       osc.frequency.setValueAtTime(frequency, s);
