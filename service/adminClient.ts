@@ -80,6 +80,12 @@ export class AdminClient {
     return (await this.call<{ contacts: string[] }>('GET', `registrations?${query}`)).contacts;
   }
 
+  /** Keep-alive OPTIONS to the domain Kamailio has seen from the user since it started. */
+  async pings(user: string): Promise<number> {
+    const query = new URLSearchParams({ user }).toString();
+    return (await this.call<{ pings: number }>('GET', `pings?${query}`)).pings;
+  }
+
   /** Restarts Kamailio: every WebSocket drops and the registrations are gone; accounts stay. */
   async restartKamailio(): Promise<void> {
     await this.call('POST', 'restart-registrar');

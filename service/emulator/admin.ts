@@ -17,6 +17,8 @@ const ENDPOINTS: readonly string[] = [...POST_PATHS, API.hours];
 export interface Registrar {
   /** Contact addresses registered for a user. */
   contacts(user: string): Promise<string[]>;
+  /** Keep-alive OPTIONS to the domain from a user since the registrar started. */
+  pings(user: string): Promise<number>;
   /** Stops and starts the registrar; every connection and registration is lost. */
   restart(): Promise<void>;
   /** Stops the registrar until `resume`. */
@@ -166,6 +168,12 @@ async function route(
       const who = query.get('user');
       if (!isValidUser(who)) throw new BadRequest('user must be a SIP user name');
       return json(200, { contacts: await deps.registrar.contacts(who) });
+    }
+    case 'GET pings': {
+      if (!deps.registrar) return json(404, { error: 'no registrar runs here' });
+      const who = query.get('user');
+      if (!isValidUser(who)) throw new BadRequest('user must be a SIP user name');
+      return json(200, { pings: await deps.registrar.pings(who) });
     }
     case 'POST restart-registrar':
       return registrarStep(deps, (r) => r.restart());

@@ -118,6 +118,7 @@ modparam("auth", "nonce_expire", 300)
 modparam("db_text", "db_mode", 0)
 modparam("htable", "db_url", ${quoted(`text://${o.dbDir}`)})
 modparam("htable", "htable", "users=>size=8;autoexpire=0;dbtable=users;")
+modparam("htable", "htable", "pings=>size=8;autoexpire=0;")
 
 modparam("tls", "config", ${quoted(o.tlsConfigPath)})
 
@@ -168,6 +169,11 @@ request_route {
   # The domain's own keep-alive. JsSIP turns "sip:127.0.0.1" into sip:127001@127.0.0.1, so an OPTIONS
   # for anyone who is not an account counts as one for the domain.
   if (is_method("OPTIONS") && ($rU == $null || $sht(users=>$rU) == $null)) {
+    # Counted per sender, so tests can see a phone's keep-alive arrive.
+    if ($fU != $null) {
+      if ($sht(pings=>$fU) == $null) $sht(pings=>$fU) = 1;
+      else $sht(pings=>$fU) = $sht(pings=>$fU) + 1;
+    }
     sl_send_reply("200", "OK");
     exit;
   }

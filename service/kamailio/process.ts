@@ -18,6 +18,8 @@ export interface KamailioHandle {
   setUser(user: string, digest: string): Promise<void>;
   /** The contacts the registrar holds for a user (empty when none). */
   contacts(user: string): Promise<string[]>;
+  /** How many keep-alive OPTIONS to the domain came from the user since Kamailio started. */
+  pings(user: string): Promise<number>;
   /**
    * Stops Kamailio and starts it again with the same configuration: every WebSocket drops and the
    * registrations (kept in memory only) are gone, as after a server restart. Accounts come back from
@@ -153,6 +155,16 @@ export async function startKamailio(o: KamailioStart): Promise<KamailioHandle> {
         throw error;
       }
       return [...stdout.matchAll(/Address:\s*(\S+)/g)].map((m) => m[1] as string);
+    },
+    pings: async (user) => {
+      let stdout: string;
+      try {
+        ({ stdout } = await kamcmd('htable.get', 'pings', user));
+      } catch (error) {
+        if (/doesn't exist|not found/i.test(String((error as { stderr?: string }).stderr ?? ''))) return 0;
+        throw error;
+      }
+      return Number(/value:\s*(\d+)/.exec(stdout)?.[1] ?? 0);
     },
     halt: () => serially(halt),
     resume: () => serially(resume),

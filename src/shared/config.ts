@@ -29,6 +29,8 @@ export const SERVER: Readonly<ServerEndpoints> = Object.freeze({
 });
 
 export const SUPPORT_ADDRESS = DEPLOYMENT.supportAddress;
+/** Where a local test build looks for shorter SIP timings; undefined in production builds. */
+export const SIP_TIMING_GLOBAL = DEPLOYMENT.timingGlobal;
 
 /** A SIP user name: 1 to 64 letters, digits, "_", "." or "-". */
 export const SIP_USER_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;

@@ -283,4 +283,26 @@ describe('adding a second account', () => {
   it.todo('puts the first account back when signing in to the second one fails');
 });
 
-// The 30 s keep-alive is not waited out here: the built client offers no way to shorten it.
+describe('keep-alive', () => {
+  const PERIOD_MS = 2000;
+
+  it('sends OPTIONS to the server at the engine interval while registered', async () => {
+    const login = await admin.addUser({ prefix: 'ping' });
+    const { app, page } = await open(userDataFolder());
+    await signIn(page, login.user, login.password);
+    await registered(login.user);
+    // The test build's client takes a shorter period from this global when it starts; the
+    // reloaded page signs in again with the saved account and pings at that beat.
+    await page.addInitScript((ms) => {
+      (window as unknown as Record<string, unknown>).__brivaneSipTiming = { KEEPALIVE_INTERVAL_MS: ms };
+    }, PERIOD_MS);
+    await page.reload();
+    await keypadTab(page).waitFor();
+    await app.waitForLine(/SIP: keep-alive answered by server \(200 OK\)/);
+    const first = await admin.pings(login.user);
+    await page.waitForTimeout(PERIOD_MS * 3 + PERIOD_MS / 2);
+    const later = await admin.pings(login.user);
+    expect(later - first).toBeGreaterThanOrEqual(2);
+    expect(later - first).toBeLessThanOrEqual(4);
+  });
+});

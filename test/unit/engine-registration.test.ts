@@ -355,6 +355,20 @@ describe('keep-alive', () => {
     },
   );
 
+  it.each([
+    ['a shorter interval', { KEEPALIVE_INTERVAL_MS: 2000 }, 2000],
+    ['a longer one', { KEEPALIVE_INTERVAL_MS: 90_000 }, 30_000],
+    ['zero', { KEEPALIVE_INTERVAL_MS: 0 }, 30_000],
+    ['a string', { KEEPALIVE_INTERVAL_MS: '2000' }, 30_000],
+    ['no record', null, 30_000],
+  ])('a test build takes %s only when it shortens the period', async (_name, values, period) => {
+    T.shortenSipTiming(values);
+    expect(T.SIP_TIMING.KEEPALIVE_INTERVAL_MS).toBe(period);
+    const ua = await signedIn();
+    await vi.advanceTimersByTimeAsync(period);
+    expect(ua.options).toHaveLength(1);
+  });
+
   it('a time-out before any answer on this connection does not reconnect', async () => {
     const ua = await signedIn();
     await vi.advanceTimersByTimeAsync(30_000);

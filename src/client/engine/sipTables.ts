@@ -22,6 +22,20 @@ export const SIP_TIMING = {
   NO_ANSWER_S: 60,
 };
 
+/**
+ * Takes shorter values for known timings from a test's record; anything else (unknown keys, longer,
+ * zero, negative or non-numbers) is left as it is, so a stray global cannot slow the phone down.
+ */
+export function shortenSipTiming(values: unknown): void {
+  if (typeof values !== 'object' || values === null) return;
+  const timing = SIP_TIMING as Record<string, number>;
+  for (const [key, value] of Object.entries(values)) {
+    const current = timing[key];
+    if (current !== undefined && typeof value === 'number' && value > 0 && value < current)
+      timing[key] = value;
+  }
+}
+
 export const SIP_TEXTS = {
   unreachable: 'Cannot reach server (internet / firewall / VPN)',
   serverTimeout: 'Server did not answer (internet / firewall / VPN)',

@@ -8,4 +8,5 @@ export const DEPLOYMENT: Deployment = {
   stunServers: ['stun:127.0.0.1:3478'],
   supportAddress: 'support@brivane.example',
   makerSite: 'https://localhost:8443',
+  timingGlobal: '__brivaneSipTiming',
 };

@@ -10,4 +10,9 @@ export interface Deployment {
   supportAddress: string;
   /** The maker's web site, origin only, no trailing slash. Holds the update feeds below "/app/". */
   makerSite: string;
+  /**
+   * Local builds only: the page global a test may set before the client starts to shorten the SIP
+   * engine's timings (a keep-alive test cannot wait 30 s a beat). Production builds have none.
+   */
+  timingGlobal?: string;
 }
