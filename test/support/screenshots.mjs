@@ -1,7 +1,7 @@
 // Builds the client's entry page into a temporary folder, serves it on loopback under the program's strict
-// page policy, and photographs the sign-in screen (light and dark) and the signed-in shell at the main
-// window's size, with a stub host bridge. Prints where the pictures went and any page error or policy
-// violation. Usage: node test/support/screenshots.mjs [output folder]
+// page policy, and photographs the sign-in screen (light and dark), the signed-in shell and the settings
+// tab at the main window's size, with a stub host bridge. Prints where the pictures went and any page
+// error or policy violation. Usage: node test/support/screenshots.mjs [output folder]
 import os from 'node:os';
 import path from 'node:path';
 import { photograph } from './screenshotKit.mjs';
@@ -74,6 +74,47 @@ await photograph({
       console.log(`${scene.name}: "${text?.trim()}" after ${Date.now() - started} ms`);
     }
     // Let entry animations finish.
+    await page.waitForTimeout(400);
+  },
+});
+
+// A balance comes only from a running service, so the settings scenes are built from test/support/scenes,
+// whose entry writes their store fields once the account is signed in. With no service on loopback the
+// phone soon reports "Connecting" over the written registration.
+const BALANCE = { credit: 12.5, postpaid: false, limit: 0, currency: 'GBP', symbol: '£' };
+const LONG = {
+  id: 'l',
+  user: `bartholomew.featherstonehaugh.${'x'.repeat(33)}`,
+  hasPassword: true,
+  lastUsedAt: 0,
+};
+const SETTINGS = {
+  accounts: saved,
+  activeId: 'a',
+  password: 'pw',
+  store: { tab: 'settings', reg: { state: 'registered' }, balance: { state: 'ok', value: BALANCE } },
+};
+
+await photograph({
+  root: path.resolve('test/support/scenes'),
+  out: OUT,
+  scenes: [
+    { ...SETTINGS, name: 'settings-light', theme: 'light' },
+    // Names of the longest kind must give way, not push the words and buttons out of the window.
+    { ...SETTINGS, name: 'settings-dark', theme: 'dark', accounts: [...saved, LONG] },
+    {
+      ...SETTINGS,
+      name: 'settings-signout-light',
+      theme: 'light',
+      accounts: [...saved, LONG],
+      activeId: LONG.id,
+      press: 'Sign out',
+    },
+  ],
+  async act(page, scene) {
+    await page.waitForFunction(() => window.sceneReady === true);
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    if (scene.press) await page.getByRole('button', { name: scene.press, exact: true }).click();
     await page.waitForTimeout(400);
   },
 });

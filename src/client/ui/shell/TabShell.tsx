@@ -3,6 +3,7 @@ import type { ComponentType } from 'preact';
 import { maybeHost } from '../../host';
 import type { Tab } from '../../store';
 import { DialerScreen } from '../dialer/DialerScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import { useStore } from '../useStore';
 import { useKeyboardOpen } from './keyboard';
 import { TabBar } from './TabBar';
@@ -17,7 +18,10 @@ export const TAB_TITLES: Readonly<Record<Tab, string>> = {
 };
 
 /** The screens that exist so far; a tab without one shows its title on an empty screen. */
-export const TAB_SCREENS: Partial<Record<Tab, ComponentType>> = { keypad: DialerScreen };
+export const TAB_SCREENS: Partial<Record<Tab, ComponentType>> = {
+  keypad: DialerScreen,
+  settings: SettingsScreen,
+};
 
 function EmptyScreen({ tab }: { tab: Tab }) {
   return (
