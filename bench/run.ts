@@ -1,6 +1,8 @@
-// Benchmarks of the desktop host: one JSON line per figure on standard output.
+// Benchmarks of the desktop host: one JSON line per figure on standard output. Arguments name the
+// groups to run (`npm run bench -- calls session`); none runs them all.
 import fs from 'node:fs';
 import { launchApp, tempDir } from '../test/support/app';
+import { runCallBenchmarks } from './calls';
 import { runDataBenchmarks } from './data';
 import { runSessionBenchmarks } from './session';
 import { median, percentile } from './stats';
@@ -75,7 +77,19 @@ async function idleMemoryAndBridge(): Promise<void> {
   }
 }
 
-await windowReady();
-await idleMemoryAndBridge();
-await runDataBenchmarks(figure);
-await runSessionBenchmarks(figure);
+const GROUPS: Record<string, () => Promise<void>> = {
+  window: windowReady,
+  bridge: idleMemoryAndBridge,
+  data: () => runDataBenchmarks(figure),
+  session: () => runSessionBenchmarks(figure),
+  calls: () => runCallBenchmarks(figure),
+};
+
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !Object.hasOwn(GROUPS, name));
+if (unknown.length > 0)
+  throw new Error(
+    `Unknown benchmark group: ${unknown.join(', ')} (known: ${Object.keys(GROUPS).join(', ')})`,
+  );
+for (const [name, run] of Object.entries(GROUPS))
+  if (chosen.length === 0 || chosen.includes(name)) await run();

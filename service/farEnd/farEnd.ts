@@ -12,9 +12,23 @@ import { SIP_DOMAIN, WSS_URL } from '../constants';
 import { PAGE_HTML, pageBundle } from './bundle';
 import { chromiumPath } from './chromium';
 import { toneFile } from './tones';
-import type { AudioReport, FarEndEvent, GatheredCandidate, IncomingPolicy, ReferPolicy } from './types';
+import type {
+  AudioReport,
+  FarEndEvent,
+  GatheredCandidate,
+  IncomingPolicy,
+  ReferPolicy,
+  SendTiming,
+} from './types';
 
-export type { AudioReport, FarEndEvent, GatheredCandidate, IncomingPolicy, ReferPolicy } from './types';
+export type {
+  AudioReport,
+  FarEndEvent,
+  GatheredCandidate,
+  IncomingPolicy,
+  ReferPolicy,
+  SendTiming,
+} from './types';
 
 const MAX_LOG = 500;
 
@@ -180,6 +194,16 @@ export class FarEnd {
 
   async onRefer(policy: ReferPolicy): Promise<void> {
     await this.page.evaluate((p) => window.farEnd.setRefer(p), policy);
+  }
+
+  /** STUN servers for the calls from now on, in place of the options' `stun` (until the next register). */
+  async useStun(stun: string[]): Promise<void> {
+    await this.page.evaluate((s) => window.farEnd.setStun(s), stun);
+  }
+
+  /** When the latest call and answer began and their INVITE and 200 OK went out, in the page's clock. */
+  timing(): Promise<SendTiming> {
+    return this.page.evaluate(() => window.farEnd.timing());
   }
 
   async call(user: string): Promise<void> {

@@ -13,6 +13,7 @@ import type {
   GatheredCandidate,
   IncomingPolicy,
   ReferPolicy,
+  SendTiming,
 } from './types';
 
 declare global {
@@ -61,6 +62,26 @@ let incoming: IncomingPolicy = { provisional: [180], answerAfterMs: 0 };
 let refer: ReferPolicy = { mode: 'accept' };
 let microphone: Promise<MediaStream> | null = null;
 const timers = new Set<ReturnType<typeof setTimeout>>();
+const timing: SendTiming = { calledAt: null, inviteSentAt: null, answeredAt: null, okSentAt: null };
+
+// Benchmarks time the INVITE and the 200 OK up to the socket, the moment they leave the page.
+const socketSend = WebSocket.prototype.send;
+WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+  if (typeof data === 'string') noteSent(data);
+  socketSend.call(this, data);
+};
+
+function noteSent(message: string): void {
+  if (timing.calledAt !== null && timing.inviteSentAt === null && message.startsWith('INVITE '))
+    timing.inviteSentAt = performance.now();
+  if (
+    timing.answeredAt !== null &&
+    timing.okSentAt === null &&
+    message.startsWith('SIP/2.0 200') &&
+    /^CSeq:\s*\d+\s+INVITE\s*$/im.test(message)
+  )
+    timing.okSentAt = performance.now();
+}
 
 const player = document.createElement('audio');
 player.autoplay = true;
@@ -228,6 +249,8 @@ function attach(s: RTCSession): void {
 }
 
 async function answerOptions(): Promise<{ mediaStream: MediaStream; pcConfig: RTCConfiguration }> {
+  timing.answeredAt = performance.now();
+  timing.okSentAt = null;
   return { mediaStream: await mic(), pcConfig };
 }
 
@@ -300,13 +323,17 @@ function reinvite(start: (done: () => void) => boolean): Promise<boolean> {
   });
 }
 
+function iceServers(stun: string[]): RTCIceServer[] {
+  return stun.length > 0 ? [{ urls: stun }] : [];
+}
+
 const api: FarEndPageApi = {
   register(o) {
     return new Promise((resolve, reject) => {
       ua?.stop();
       domain = o.domain;
       pcConfig = {
-        iceServers: o.stun.length > 0 ? [{ urls: o.stun }] : [],
+        iceServers: iceServers(o.stun),
         bundlePolicy: 'max-bundle',
         rtcpMuxPolicy: 'require',
         encodedInsertableStreams: true,
@@ -382,9 +409,15 @@ const api: FarEndPageApi = {
   setRefer(policy) {
     refer = policy;
   },
+  setStun(stun) {
+    pcConfig = { ...pcConfig, iceServers: iceServers(stun) };
+  },
+  timing: () => ({ ...timing }),
   call(target) {
     if (!ua) throw new Error('not registered');
     if (session && !session.isEnded()) throw new Error('a call is in progress');
+    timing.calledAt = performance.now();
+    timing.inviteSentAt = null;
     void mic().then((mediaStream) => {
       ua?.call(`sip:${target}@${domain}`, { mediaStream, pcConfig });
     });

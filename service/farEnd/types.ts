@@ -46,6 +46,17 @@ export interface GatheredCandidate {
   protocol: string;
 }
 
+/**
+ * Moments in the page's clock (performance.now(), ms) of the latest call and answer: when call() or the
+ * answer began, and when its INVITE or 200 OK went out on the socket; null until it happened.
+ */
+export interface SendTiming {
+  calledAt: number | null;
+  inviteSentAt: number | null;
+  answeredAt: number | null;
+  okSentAt: number | null;
+}
+
 export interface FarEndPageApi {
   register(o: {
     wssUrl: string;
@@ -56,6 +67,8 @@ export interface FarEndPageApi {
   }): Promise<void>;
   unregister(): Promise<void>;
   setIncoming(policy: IncomingPolicy): void;
+  /** STUN servers for the calls from now on, until the next register. */
+  setStun(stun: string[]): void;
   setRefer(policy: ReferPolicy): void;
   call(target: string): void;
   hangup(): void;
@@ -69,6 +82,7 @@ export interface FarEndPageApi {
   audio(): AudioReport;
   /** RTP payload types the current call negotiated for telephone events (RFC 4733). */
   telephoneEvents(): number[];
+  timing(): SendTiming;
   /** ICE candidates a fresh connection gathers with these STUN servers (until done or the time-out). */
   gather(stun: string[], timeoutMs: number): Promise<GatheredCandidate[]>;
 }
