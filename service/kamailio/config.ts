@@ -262,8 +262,15 @@ route[RELAY] {
     exit;
   }
   t_on_reply("FROM_CLIENT");
+  if (is_method("INVITE")) t_on_failure("REFUSED");
   if (!t_relay()) sl_send_reply("480", "Temporarily Unavailable");
   exit;
+}
+
+# A scripted far end answering 503 plays the service refusing the call (call hours, a busy route).
+# A proxy turns a relayed 503 into 500, so the refusal is answered here, as the service's edge would.
+failure_route[REFUSED] {
+  if (t_check_status("503")) t_reply("503", "Service Unavailable");
 }
 
 onreply_route[FROM_CLIENT] {

@@ -111,6 +111,11 @@ export class FakePeerConnection implements PeerConnectionLike {
     this.iceConnectionState = state;
     this.listeners.emit('iceconnectionstatechange');
   }
+
+  peerState(state: string): void {
+    this.connectionState = state;
+    this.listeners.emit('connectionstatechange');
+  }
 }
 
 export class FakeSession implements SipSession {

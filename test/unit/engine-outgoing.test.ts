@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, updateStatusStore } from '../../src/client/store';
 import { FakeStream, FakeTrack, mediaError } from '../support/fakeMedia';
 import { call, type PhoneRig, phoneRig } from '../support/fakePhone';
+import type { FakePeerConnection } from '../support/fakeSession';
 import type { FakeSession, FakeUa } from '../support/fakeUa';
 
 const NUMBER = '447700900123';
@@ -396,14 +397,25 @@ describe('in-call controls', () => {
     expect(rig.history()[0]).toMatchObject({ reason: MEDIA, result: connect ? 'answered' : 'failed' });
   });
 
-  it('an ICE failure ends the call with the media problem', async () => {
+  it.each([
+    ['the ICE state', (pc: FakePeerConnection) => pc.iceState('failed'), ['info Call: ICE failed']],
+    [
+      // What Chromium does: the ICE state stays "disconnected".
+      'only the connection state',
+      (pc: FakePeerConnection) => {
+        pc.iceState('disconnected');
+        pc.peerState('failed');
+      },
+      ['info Call: ICE disconnected', 'info Call: connection failed'],
+    ],
+  ])('a failure seen in %s ends the call with the media problem', async (_, fail, logged) => {
     const session = await connected();
-    session.connection!.iceState('failed');
+    fail(session.connection!);
     expect(call()).toMatchObject({
       phase: 'ended',
       failure: { title: MEDIA, detail: 'The audio connection could not be established.' },
     });
-    expect(rig.logs('info Call: ICE')).toEqual(['info Call: ICE failed']);
+    expect([...rig.logs('info Call: ICE'), ...rig.logs('info Call: connection')]).toEqual(logged);
     expect(session.connection!.listenerCount()).toBe(0);
   });
 });

@@ -70,6 +70,14 @@ const ICE_FAILURE: CallFailure = {
 const CALLER_ID = /^44\d{9,10}$/;
 
 /**
+ * Chromium leaves `iceConnectionState` at "disconnected" when every check has failed and says
+ * "failed" only in `connectionState`, so either one counts.
+ */
+function mediaFailed(pc: PeerConnectionLike): boolean {
+  return pc.iceConnectionState === 'failed' || pc.connectionState === 'failed';
+}
+
+/**
  * The call recorder as the engine drives it. Recording itself (start, pause) is built with the recorder;
  * until then `recorder` stays empty and the hooks below are never reached.
  */
@@ -716,7 +724,7 @@ export class CallController implements CallSide {
    * listener runs (as an RTP time-out, or as a cancel while ringing). The failure is still the media's.
    */
   private noteIceFailure(b: Binding): void {
-    if (!this.forcedFailure && b.pc?.iceConnectionState === 'failed') this.forcedFailure = ICE_FAILURE;
+    if (!this.forcedFailure && b.pc && mediaFailed(b.pc)) this.forcedFailure = ICE_FAILURE;
   }
 
   private watchPeer(b: Binding, pc: PeerConnectionLike): void {
@@ -735,12 +743,9 @@ export class CallController implements CallSide {
         ClientLog.warn(`Call: remote audio could not play: ${errorText(error)}`);
       });
     };
-    const onIceState = (): void => {
-      if (!b.live) return;
-      const state = pc.iceConnectionState;
-      ClientLog.info(`Call: ICE ${state}`);
+    const onMediaFailure = (): void => {
       const session = this.session;
-      if (state !== 'failed' || !session || current()?.id !== b.id) return;
+      if (!session || current()?.id !== b.id) return;
       const failure = ICE_FAILURE;
       this.forcedFailure = failure;
       try {
@@ -749,11 +754,24 @@ export class CallController implements CallSide {
         this.finishCall(failure, 'Call failed');
       }
     };
+    const onIceState = (): void => {
+      if (!b.live) return;
+      const state = pc.iceConnectionState;
+      ClientLog.info(`Call: ICE ${state}`);
+      if (state === 'failed') onMediaFailure();
+    };
+    const onConnectionState = (): void => {
+      if (!b.live || pc.connectionState !== 'failed' || pc.iceConnectionState === 'failed') return;
+      ClientLog.info('Call: connection failed');
+      onMediaFailure();
+    };
     pc.addEventListener('track', onTrack);
     pc.addEventListener('iceconnectionstatechange', onIceState);
+    pc.addEventListener('connectionstatechange', onConnectionState);
     b.undo.push(() => {
       pc.removeEventListener('track', onTrack);
       pc.removeEventListener('iceconnectionstatechange', onIceState);
+      pc.removeEventListener('connectionstatechange', onConnectionState);
     });
   }
 

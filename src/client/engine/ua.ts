@@ -104,9 +104,9 @@ export interface PeerConnectionLike {
   getSenders(): RtpSenderLike[];
   getStats(): Promise<StatsReportLike>;
   addEventListener(type: 'track', listener: (event: TrackEventLike) => void): void;
-  addEventListener(type: 'iceconnectionstatechange', listener: () => void): void;
+  addEventListener(type: 'iceconnectionstatechange' | 'connectionstatechange', listener: () => void): void;
   removeEventListener(type: 'track', listener: (event: TrackEventLike) => void): void;
-  removeEventListener(type: 'iceconnectionstatechange', listener: () => void): void;
+  removeEventListener(type: 'iceconnectionstatechange' | 'connectionstatechange', listener: () => void): void;
 }
 
 /** A SIP message attached to a session event: a response with a status, or a request. */
