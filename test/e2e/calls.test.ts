@@ -6,7 +6,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { ECHO_USER } from '../../service/constants';
+import { API } from '../../service/emulator/api';
 import { FarEnd } from '../../service/farEnd/farEnd';
 import { toneFile } from '../../service/farEnd/tones';
 import { SIP_STATUS_TITLES } from '../../src/client/engine/callEnd';
@@ -28,6 +30,7 @@ const londonNumber = () => `4420${crypto.randomInt(10_000_000, 100_000_000)}`;
 const OFFLINE_NUMBER = londonNumber();
 const UNKNOWN_NUMBER = londonNumber();
 const TRANSFER_TARGET = '447700900123';
+const BALANCE_PATH = API.balance;
 
 let bus: SessionBus;
 let keyring: Stoppable;
@@ -76,6 +79,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  onTestFailed(() => console.error(`The app's latest output:\n${run.app.output().slice(-6000)}`));
   await far.idle();
   far.forgetEvents();
   await far.onIncoming({ provisional: [180], answerAfterMs: 300 });
@@ -95,8 +99,34 @@ const eventually = <T>(read: () => Promise<T>, timeout = 15_000) => expect.poll(
  */
 async function watchRemoteAudio(target: Page): Promise<void> {
   await target.evaluate(() => {
-    const w = window as unknown as { __pcs: RTCPeerConnection[]; __heardHz: () => number | null };
+    const w = window as unknown as {
+      __pcs: RTCPeerConnection[];
+      __heardHz: () => number | null;
+      __deadIce?: boolean;
+    };
     w.__pcs = [];
+    // With `__deadIce` set, each side learns only a dead address of the other (one per media section,
+    // and no more to come), so connectivity checks can only fail.
+    const deadAddresses = (d: { type: RTCSdpType; sdp?: string }): RTCSessionDescriptionInit => ({
+      type: d.type,
+      sdp: (d.sdp ?? '')
+        .split('\r\n')
+        .filter((line) => !line.startsWith('a=candidate') && line !== 'a=end-of-candidates')
+        .flatMap((line) =>
+          line.startsWith('a=mid:')
+            ? [line, 'a=candidate:1 1 udp 2122260223 127.0.0.1 50999 typ host', 'a=end-of-candidates']
+            : [line],
+        )
+        .join('\r\n'),
+    });
+    const local = Object.getOwnPropertyDescriptor(RTCPeerConnection.prototype, 'localDescription');
+    Object.defineProperty(RTCPeerConnection.prototype, 'localDescription', {
+      configurable: true,
+      get(this: RTCPeerConnection) {
+        const description = local?.get?.call(this) as RTCSessionDescription | null;
+        return w.__deadIce && description ? deadAddresses(description) : description;
+      },
+    });
     const original = RTCPeerConnection.prototype.setRemoteDescription as (
       this: RTCPeerConnection,
       description: RTCSessionDescriptionInit,
@@ -106,6 +136,12 @@ async function watchRemoteAudio(target: Page): Promise<void> {
       description: RTCSessionDescriptionInit,
     ) {
       if (!w.__pcs.includes(this)) w.__pcs.push(this);
+      if (w.__deadIce && description.sdp)
+        // The end of the far end's candidates is also said through the API, which is what Chromium reads.
+        return original
+          .call(this, deadAddresses(description))
+          .then(() => this.addIceCandidate({ candidate: '', sdpMid: '0' }))
+          .catch(() => {});
       return original.call(this, description);
     } as typeof RTCPeerConnection.prototype.setRemoteDescription;
     let probe: { pc: RTCPeerConnection; analyser: AnalyserNode; context: AudioContext } | null = null;
@@ -334,5 +370,193 @@ describe('calls with a far end', () => {
       new RegExp(`^Transferred to ${TRANSFER_TARGET}`),
     );
     await far.waitFor('ended');
+  });
+});
+
+describe('incoming calls that are not taken', () => {
+  it('a caller who gives up leaves a missed call, and the host hears of it', async () => {
+    await far.call(appUser);
+    await eventually(() => statusLine().textContent()).toBe('is calling you…');
+    await far.hangup();
+    await eventually(() => callScreen().textContent()).toContain('Missed call');
+    expect(await lastRecord()).toMatchObject({ direction: 'in', result: 'missed', duration: 0 });
+    await run.app.waitForLine(/Call: missed call from/);
+  });
+
+  it.each([
+    {
+      why: 'another call is up',
+      reason: 'You were in another call',
+      arrange: async () => {
+        // The echo far end of the service answers at once and keeps the call up.
+        await dial(ECHO_USER);
+        await eventually(() => statusLine().textContent()).toMatch(/^\d+:\d\d$/);
+      },
+      undo: async () => {
+        await page.getByRole('button', { name: 'Hang up' }).click();
+        await eventually(() => callScreen().textContent()).toContain('Call ended');
+      },
+    },
+    {
+      why: 'do-not-disturb is on',
+      reason: 'Do not disturb was on',
+      arrange: () => page.evaluate(() => window.brivane?.settings.set({ dnd: true })),
+      undo: () => page.evaluate(() => window.brivane?.settings.set({ dnd: false })),
+    },
+  ])('a call while $why is refused with 486 and kept as missed', async ({ reason, arrange, undo }) => {
+    await arrange();
+    try {
+      await far.call(appUser);
+      expect(await far.waitFor('failed')).toMatchObject({ status: 486 });
+      expect(await lastRecord()).toMatchObject({ direction: 'in', result: 'missed', reason });
+    } finally {
+      await undo();
+    }
+  });
+});
+
+describe('outgoing calls the service refuses', () => {
+  it('503 shows the account call hours beside the failure', async () => {
+    await admin.setCallHours(appUser, {
+      ok: true,
+      on: true,
+      text: 'Mon–Fri 09:00–17:00',
+      tz: 'Europe/London',
+    });
+    await far.rejectWith(503);
+    await dial(FAR_NUMBER);
+    await eventually(() => callScreen().locator('.call-failure').textContent()).toContain(
+      'Your call hours: Mon–Fri 09:00–17:00',
+    );
+    expect(await callScreen().textContent()).toContain(SIP_STATUS_TITLES[503]);
+    expect(await lastRecord()).toMatchObject({ direction: 'out', result: 'failed', sipCode: 503 });
+  });
+
+  it('402 refreshes the balance at once', async () => {
+    await far.rejectWith(402);
+    const before = (await admin.requests({ user: appUser, path: BALANCE_PATH })).length;
+    await dial(FAR_NUMBER);
+    await eventually(() => callScreen().textContent()).toContain(SIP_STATUS_TITLES[402]);
+    // The periodic refresh is minutes away: a new request now is the one the failure asked for.
+    await eventually(async () => (await admin.requests({ user: appUser, path: BALANCE_PATH })).length).toBe(
+      before + 1,
+    );
+    expect(await lastRecord()).toMatchObject({ direction: 'out', result: 'failed', sipCode: 402 });
+  });
+});
+
+describe('calls that fail on this side', () => {
+  it('an audio path that never connects ends as a media problem', async () => {
+    const deadIce = (on: boolean) =>
+      page.evaluate((value) => {
+        (window as unknown as { __deadIce: boolean }).__deadIce = value;
+      }, on);
+    await deadIce(true);
+    try {
+      await dial(FAR_NUMBER);
+      await far.waitFor('accepted');
+      await eventually(() => callScreen().locator('.call-failure-title').textContent(), 45_000).toBe(
+        'Media problem (check VPN / firewall)',
+      );
+    } finally {
+      await deadIce(false);
+    }
+    // The far end did answer: the row keeps "answered", with the media problem as its reason.
+    expect(await lastRecord()).toMatchObject({
+      direction: 'out',
+      result: 'answered',
+      reason: 'Media problem (check VPN / firewall)',
+    });
+    await far.idle(15_000);
+  }, 90_000);
+
+  it('a blocked microphone ends the call before it starts and says why', async () => {
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const original = media.getUserMedia.bind(media);
+      media.getUserMedia = () => {
+        media.getUserMedia = original;
+        return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      };
+    });
+    await dial(FAR_NUMBER);
+    await eventually(() => callScreen().locator('.call-failure-title').textContent()).toBe(
+      'Microphone blocked',
+    );
+    expect(far.has('incoming')).toBe(false);
+  });
+});
+
+describe('phone links while not registered', () => {
+  /** A second launch of the app with a `tel:` link for the far end, written as people write it. */
+  async function secondLaunchWithLink(userData: string): Promise<void> {
+    const second = await launchApp({
+      userData,
+      args: [`tel:${FAR_NATIONAL}`],
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+      drive: false,
+    });
+    await expect(second.exited(15_000)).resolves.toMatchObject({ code: 0 });
+  }
+
+  const occurrences = (pattern: RegExp) =>
+    run.app
+      .output()
+      .split('\n')
+      .filter((l) => pattern.test(l)).length;
+
+  it('signed out, a link only fills in the dialer', async () => {
+    const login = await admin.addUser({ prefix: 'linkout' });
+    const userData = path.join(folder, 'signed-out');
+    fs.mkdirSync(userData);
+    const other = await openApp(userData, bus.address);
+    try {
+      await secondLaunchWithLink(userData);
+      await other.app.waitForLine(/Session: click-to-call link received/);
+      await signInWithForm(other.page, login.user, login.password);
+      await keypadTab(other.page).waitFor();
+      await eventually(() => other.page.getByLabel('Phone number').inputValue()).toBe(FAR_NUMBER);
+      await other.page.waitForTimeout(1000);
+      expect(far.has('incoming')).toBe(false);
+    } finally {
+      await other.app.stop();
+    }
+  });
+
+  it('while the phone reconnects, a link dials as soon as it is registered again', async () => {
+    await page.getByLabel('Phone number').fill('');
+    const registeredBefore = occurrences(/SIP: registered/);
+    const disconnectsBefore = occurrences(/SIP: WebSocket disconnected/);
+    await admin.haltKamailio();
+    try {
+      await eventually(async () => occurrences(/SIP: WebSocket disconnected/)).toBeGreaterThan(
+        disconnectsBefore,
+      );
+      await secondLaunchWithLink(run.app.userData);
+      await page.locator('.toast', { hasText: 'will be called in a moment.' }).waitFor();
+      expect(await callScreen().count()).toBe(0);
+    } finally {
+      await admin.resumeKamailio();
+    }
+    await eventually(async () => occurrences(/SIP: registered/), 30_000).toBeGreaterThan(registeredBefore);
+    // Whether the far end is back yet or not, the call for the link's number goes out now.
+    await eventually(() => callScreen().locator('.call-number').textContent()).toBe(FAR_NUMBER);
+    const close = page.getByRole('button', { name: 'Close', exact: true });
+    const hangUpButton = page.getByRole('button', { name: 'Hang up' });
+    await eventually(async () => (await close.isVisible()) || (await hangUpButton.isVisible())).toBe(true);
+    if (await hangUpButton.isVisible()) await hangUpButton.click();
+    // The later cases need the far end registered again.
+    await expect.poll(() => admin.registrations(FAR_NUMBER), { timeout: 40_000 }).toHaveLength(1);
+  });
+});
+
+describe('quitting during a call', () => {
+  it('ends the call and unregisters before the app exits', async () => {
+    await connectedCall();
+    const app = run.app;
+    await app.stop();
+    await far.waitFor('ended');
+    await expect(admin.registrations(appUser)).resolves.toEqual([]);
+    expect(app.proc.exitCode).toBe(0);
   });
 });

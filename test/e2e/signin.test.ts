@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Login } from '../../service/adminClient';
 import { BLOCKED_USER, LIMITED_USER } from '../../service/constants';
 import { SUPPORT_ADDRESS } from '../../src/shared/config';
 import { localService } from '../service/context';
@@ -277,10 +278,94 @@ describe('when Kamailio changes under a registered phone', () => {
   });
 });
 
-describe('adding a second account', () => {
-  // The only way into "Add an account" while signed in is the settings screen, which the client does
-  // not have yet.
-  it.todo('puts the first account back when signing in to the second one fails');
+describe('more than one account', () => {
+  const settingsTab = (page: Page) => page.locator('.tabbar-button', { hasText: 'Settings' });
+  const gone = (user: string) =>
+    expect.poll(() => admin.registrations(user), { timeout: 20_000 }).toEqual([]);
+  const savedUsers = (userData: string) => accountsFile(userData).accounts.map((a) => a.user);
+
+  /** Signed in to `first`, then to `second` through Settings, "Add account". */
+  async function twoAccounts(first: Login, second: Login, secondPassword = second.password) {
+    const userData = userDataFolder();
+    const { app, page } = await open(userData);
+    await signIn(page, first.user, first.password);
+    await registered(first.user);
+    await settingsTab(page).click();
+    await page.getByRole('button', { name: 'Add account' }).click();
+    await eventually(() => heading(page).textContent()).toBe('Add an account');
+    await signIn(page, second.user, secondPassword);
+    return { app, page, userData };
+  }
+
+  const signOutChoice = (page: Page, name: string) =>
+    page.getByRole('dialog').getByRole('button', { name, exact: true });
+
+  it('puts the first account back when signing in to the second one fails', async () => {
+    const [first, second] = await Promise.all([
+      admin.addUser({ prefix: 'first' }),
+      admin.addUser({ prefix: 'second' }),
+    ]);
+    const { page } = await twoAccounts(first, second, 'not-the-password');
+    await eventually(() => formError(page).textContent()).toBe('Wrong SIP user name or password');
+    await registered(first.user);
+    await expect(admin.registrations(second.user)).resolves.toEqual([]);
+    // Back on the first account's screens, still signed in to it.
+    await page.getByRole('button', { name: `Back to ${first.user}` }).click();
+    await page.locator('.tabbar-button[aria-current="page"]', { hasText: 'Settings' }).waitFor();
+  });
+
+  it('switches between saved accounts and signs out keeping both passwords', async () => {
+    const [first, second] = await Promise.all([
+      admin.addUser({ prefix: 'swa' }),
+      admin.addUser({ prefix: 'swb' }),
+    ]);
+    const { page, userData } = await twoAccounts(first, second);
+    await keypadTab(page).waitFor();
+    await registered(second.user);
+    await gone(first.user);
+
+    await settingsTab(page).click();
+    await page.getByRole('button', { name: `Switch to ${first.user}` }).click();
+    await page.locator('.toast', { hasText: `Switched to ${first.user}` }).waitFor();
+    await registered(first.user);
+    await gone(second.user);
+
+    await keypadTab(page).waitFor();
+    await settingsTab(page).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await signOutChoice(page, 'Sign out').click();
+    await eventually(() => heading(page).textContent()).toBe('Welcome to BRIVANE');
+    await gone(first.user);
+    expect(accountsFile(userData).activeId).toBeNull();
+    expect(savedUsers(userData).sort()).toEqual([first.user, second.user].sort());
+    // Both wait on the sign-in screen for a one-click sign-in.
+    await page.locator('.saved-main', { hasText: second.user }).waitFor();
+    await page.locator('.saved-main', { hasText: first.user }).click();
+    await keypadTab(page).waitFor();
+    await registered(first.user);
+  });
+
+  it('signs out removing the password, and forgets an account from the sign-in screen', async () => {
+    const [first, second] = await Promise.all([
+      admin.addUser({ prefix: 'rma' }),
+      admin.addUser({ prefix: 'rmb' }),
+    ]);
+    const { page, userData } = await twoAccounts(first, second);
+    await keypadTab(page).waitFor();
+    await settingsTab(page).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await signOutChoice(page, 'Sign out and remove password').click();
+    await page.locator('.toast', { hasText: 'The saved password was removed from this PC.' }).waitFor();
+    await eventually(() => heading(page).textContent()).toBe('Welcome to BRIVANE');
+    await gone(second.user);
+    expect(savedUsers(userData)).toEqual([first.user]);
+
+    // The forget button shows while the pointer is over its row.
+    await page.locator('.saved-row', { hasText: first.user }).hover();
+    await page.getByRole('button', { name: `Forget ${first.user}` }).click();
+    await eventually(() => page.locator('.saved-main').count()).toBe(0);
+    expect(savedUsers(userData)).toEqual([]);
+  });
 });
 
 describe('keep-alive', () => {
