@@ -29,7 +29,7 @@ function AccountCard({ account }: { account: SignedInAccount }) {
   const word = regWord(reg.state);
   return (
     <div class="settings-account">
-      <span class="settings-badge settings-badge-large" aria-hidden="true">
+      <span class="initials-badge settings-badge-large" aria-hidden="true">
         {accountBadge(account.user)}
       </span>
       <div class="settings-account-text">
@@ -79,7 +79,7 @@ export function AccountSection({ account }: { account: SignedInAccount }) {
           aria-label={`Switch to ${other.user}`}
           onClick={() => void switchTo(other.id)}
         >
-          <span class="settings-badge" aria-hidden="true">
+          <span class="initials-badge" aria-hidden="true">
             {accountBadge(other.user)}
           </span>
           <span class="settings-switch-user" title={other.user}>

@@ -132,7 +132,7 @@ export function SignInScreen() {
                     disabled={isBusy}
                     onClick={() => void run({ id: a.id }, () => signInSaved(a.id))}
                   >
-                    <span class="saved-badge" aria-hidden="true">
+                    <span class="initials-badge saved-badge" aria-hidden="true">
                       {a.user.slice(0, 2).toUpperCase()}
                     </span>
                     <span class="saved-text">
