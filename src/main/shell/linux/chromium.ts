@@ -25,6 +25,47 @@ export function findOnPath(names: string[], envPath = process.env.PATH ?? ''): s
   return null;
 }
 
+/**
+ * A distribution's `chromium` is often a shell script that runs checks and sources its settings on every
+ * start (twice per window here, with the hand-off) before it runs the real binary. That binary is used
+ * directly when it stands where such launchers keep it (`<libRoot>/<name>/<name>`).
+ */
+export function browserBinary(executable: string, libRoot = '/usr/lib'): string {
+  try {
+    const head = Buffer.alloc(2);
+    const fd = fs.openSync(executable, 'r');
+    try {
+      fs.readSync(fd, head, 0, 2, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (head.toString('latin1') !== '#!') return executable;
+    const name = path.basename(executable);
+    const binary = path.join(libRoot, name, name);
+    fs.accessSync(binary, fs.constants.X_OK);
+    return fs.statSync(binary).isFile() ? binary : executable;
+  } catch {
+    return executable;
+  }
+}
+
+/**
+ * Chromium's shared memory lives in /dev/shm; where that is small (containers) the browser crashes, so it
+ * then keeps it in the temporary folder, as the distribution launcher decides (below 3.8 GB free).
+ */
+export function smallSharedMemory(freeBytes: () => number = sharedMemoryFree): boolean {
+  try {
+    return freeBytes() < 4_080_218_931;
+  } catch {
+    return false;
+  }
+}
+
+function sharedMemoryFree(): number {
+  const stats = fs.statfsSync('/dev/shm');
+  return stats.bavail * stats.bsize;
+}
+
 export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -61,6 +102,7 @@ export function browserArgs(
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
+    ...(smallSharedMemory() ? ['--disable-dev-shm-usage'] : []),
     ...extra,
   ];
 }

@@ -20,7 +20,14 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../types';
-import { type BrowserProcess, browserArgs, findOnPath, launchBrowser, openAppWindow } from './chromium';
+import {
+  type BrowserProcess,
+  browserArgs,
+  browserBinary,
+  findOnPath,
+  launchBrowser,
+  openAppWindow,
+} from './chromium';
 import { startVirtualDisplay, type VirtualDisplay } from './display';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
 import { runProgram, showMessageBox } from './messageBox';
@@ -187,8 +194,9 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       for (const window of windows)
         window.setFocused(active !== 0 && window.xid === active && window.isVisible());
     });
-    const executable = options.chromiumPath ?? findOnPath(['chromium', 'chromium-browser']);
-    if (!executable) throw new Error('Chromium was not found on PATH');
+    const found = options.chromiumPath ?? findOnPath(['chromium', 'chromium-browser']);
+    if (!found) throw new Error('Chromium was not found on PATH');
+    const executable = browserBinary(found);
     browserExecutable = executable;
     const themeRead = theme.start();
     void power.start();
