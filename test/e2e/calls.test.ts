@@ -484,6 +484,8 @@ describe('calls that fail on this side', () => {
       'Microphone blocked',
     );
     expect(far.has('incoming')).toBe(false);
+    await eventually(async () => (await lastRecord()).reason).toBe('Microphone blocked');
+    expect(await lastRecord()).toMatchObject({ direction: 'out', result: 'failed' });
   });
 });
 
