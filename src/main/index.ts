@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { DEPLOYMENT } from '#deployment';
 import { IS_PACKAGED } from '#flavour';
 import { useSecureStorage } from './accounts';
+import { startsHidden } from './autostart';
 import { chromiumArgs } from './chromiumArgs';
 import { contactNameFor, contactsOperations } from './contacts';
 import { closeDb } from './db';
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
     },
     secureStorage,
     chromiumPath: process.env.BRIVANE_CHROMIUM || undefined,
+    firstWindowAtLaunch: !startsHidden(argv),
     extraChromiumArgs: chromiumArgs(process.env, DEPLOYMENT.name),
     log,
   });

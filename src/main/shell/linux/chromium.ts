@@ -77,15 +77,17 @@ export function profileArgs(userDataDir: string, asRoot = runsAsRoot()): string[
   return args;
 }
 
+/** `firstWindowUrl`: the browser starts with this app window (saves asking for it); none without. */
 export function browserArgs(
   userDataDir: string,
   extra: string[],
   env: NodeJS.ProcessEnv,
+  firstWindowUrl?: string,
   asRoot = runsAsRoot(),
 ): string[] {
   return [
     ...profileArgs(userDataDir, asRoot),
-    '--no-startup-window',
+    firstWindowUrl ? `--app=${firstWindowUrl}` : '--no-startup-window',
     '--remote-debugging-pipe',
     // the shell finds and steers windows through X11, also inside a Wayland session (XWayland); only a
     // session without any X server is left to Wayland

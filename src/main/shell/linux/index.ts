@@ -37,7 +37,7 @@ import { Pages } from './pages';
 import { LogindPower } from './power';
 import { parseXrandr, toDisplays } from './screens';
 import { SystemTheme } from './theme';
-import { LinuxWindow } from './window';
+import { hasToken, LinuxWindow, placeholderUrl } from './window';
 import { XDesktop } from './xdesktop';
 
 export interface ShellLog {
@@ -58,6 +58,11 @@ export interface LinuxShellOptions {
   secureStorage: SecureStorage;
   /** Default: `chromium` (or `chromium-browser`) found on PATH. */
   chromiumPath?: string;
+  /**
+   * Start the browser with the first window's placeholder already open, instead of asking for it once
+   * the browser runs (a second browser process). Off for a start that shows no window.
+   */
+  firstWindowAtLaunch?: boolean;
   extraChromiumArgs?: string[];
   log: ShellLog;
   /** Keep the browser's developer tools (development builds). */
@@ -79,6 +84,10 @@ export interface LinuxShell extends Shell {
 }
 
 const STDERR_LINES_KEPT = 20;
+/** Names the placeholder of the window the browser starts with. */
+const FIRST_WINDOW_TOKEN = 'brivane-window-first';
+/** How long the start-up window waits for the program to take it (as long as any window's opening). */
+const FIRST_WINDOW_TIMEOUT_MS = 20_000;
 const DEFAULT_SCREEN = { x: 0, y: 0, width: 1920, height: 1080 };
 
 function originOf(url: string): string | null {
@@ -156,6 +165,11 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       if (!browserExecutable) return Promise.reject(new Error('The browser is not running'));
       return openAppWindow(browserExecutable, options.userDataDir, url, env);
     },
+    takeFirstWindow() {
+      const first = firstWindow;
+      firstWindow = null;
+      return first;
+    },
     browserAlive: () => !!cdp && !cdp.isClosed,
     log,
     noteOnce,
@@ -165,6 +179,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     },
   };
   let browserExecutable: string | null = null;
+  let firstWindow: { token: string; claim: Promise<number> | null } | null = null;
 
   const sequence = new QuitSequence(
     events,
@@ -200,9 +215,21 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     browserExecutable = executable;
     const themeRead = theme.start();
     void power.start();
+    const firstToken = options.firstWindowAtLaunch ? FIRST_WINDOW_TOKEN : null;
+    if (firstToken) {
+      // claimed before the browser can map it, so its first map is undone like any other window's
+      const claim = desktop ? desktop.claim(firstToken, FIRST_WINDOW_TIMEOUT_MS) : null;
+      claim?.catch(() => {});
+      firstWindow = { token: firstToken, claim };
+    }
     const launched = launchBrowser(
       executable,
-      browserArgs(options.userDataDir, options.extraChromiumArgs ?? [], env),
+      browserArgs(
+        options.userDataDir,
+        options.extraChromiumArgs ?? [],
+        env,
+        firstToken ? placeholderUrl(firstToken, '') : undefined,
+      ),
       env,
     );
     browser = launched;
@@ -226,6 +253,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     if (rules) started.setRules(rules);
     for (const origin of origins) started.addOrigin(origin);
     started.setColorScheme(themeSource === 'system' ? '' : themeSource);
+    if (firstToken) started.hold((url) => hasToken(url, firstToken));
     await started.start();
     const version = await client.send('Browser.getVersion');
     runtime.version = version.product.replace(/^[^/]*\//, '');

@@ -140,6 +140,9 @@ export class Pages {
   private readonly sessions = new Map<string, Session>();
   private readonly pagesByTarget = new Map<string, PageSession>();
   private readonly adoptions = new Set<Adoption>();
+  /** Pages the browser opened by itself at start, kept as they are until a window adopts them. */
+  private holding: ((url: string) => boolean) | null = null;
+  private readonly held: { sessionId: string; targetId: string; url: string }[] = [];
   private readonly undo: Unsubscribe[] = [];
   private readonly origins = new Set<string>();
   private handler: BridgeHandler | null = null;
@@ -197,11 +200,21 @@ export class Pages {
    * (bridge, hardening) and lets it run. The first real document is loaded by `navigate` afterwards, so the
    * bridge is always in place before the page's first script.
    */
+  /** Keeps the start-up page whose address `matches` (the first window's placeholder) for a later `adopt`. */
+  hold(matches: (url: string) => boolean): void {
+    this.holding = matches;
+  }
+
   adopt(
     matches: (url: string) => boolean,
     owner: PageOwner,
     timeoutMs: number,
   ): Promise<{ targetId: string; sessionId: string }> {
+    const index = this.held.findIndex((page) => matches(page.url));
+    if (index >= 0) {
+      const [page] = this.held.splice(index, 1);
+      if (page) return this.preparePage(page.sessionId, page.targetId, owner).then(() => page);
+    }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.adoptions.delete(adoption);
@@ -264,6 +277,11 @@ export class Pages {
           this.adoptions.delete(adoption);
           await this.preparePage(sessionId, targetInfo.targetId, adoption.owner);
           adoption.resolve({ targetId: targetInfo.targetId, sessionId });
+          return;
+        }
+        if (this.holding?.(targetInfo.url)) {
+          this.holding = null;
+          this.held.push({ sessionId, targetId: targetInfo.targetId, url: targetInfo.url });
           return;
         }
         if (this.config.devTools && targetInfo.url.startsWith('devtools://')) {

@@ -23,6 +23,11 @@ export interface WindowContext {
   ready: Promise<void>;
   /** Asks the browser for one more app window showing `url`. */
   openAppWindow(url: string): Promise<void>;
+  /**
+   * The window the browser opened with itself, once: its placeholder's token and the claim on its X
+   * window. Null when there is none (left), and the window is asked for with `openAppWindow`.
+   */
+  takeFirstWindow(): { token: string; claim: Promise<number> | null } | null;
   browserAlive(): boolean;
   log: { info(message: string): void; warn(message: string): void; error(message: string): void };
   /** Logs a message only the first time it is asked for. */
@@ -48,7 +53,7 @@ export function placeholderUrl(token: string, background: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-function hasToken(url: string, token: string): boolean {
+export function hasToken(url: string, token: string): boolean {
   try {
     return decodeURIComponent(url).includes(`<title>${token}</title>`);
   } catch {
@@ -364,14 +369,16 @@ export class LinuxWindow implements ShellWindow, PageOwner {
     if (this.opening || this.destroyedFlag) return;
     this.opening = true;
     const ctx = this.ctx;
-    const token = `brivane-window-${this.id}`;
     try {
       await ctx.ready;
-      const claim = ctx.desktop ? ctx.desktop.claim(token, OPEN_TIMEOUT_MS) : Promise.resolve(null);
+      const first = ctx.takeFirstWindow();
+      const token = first?.token ?? `brivane-window-${this.id}`;
+      const claim: Promise<number | null> =
+        first?.claim ?? (ctx.desktop ? ctx.desktop.claim(token, OPEN_TIMEOUT_MS) : Promise.resolve(null));
       const adopted = ctx.pages.adopt((url) => hasToken(url, token), this, OPEN_TIMEOUT_MS);
       claim.catch(() => {});
       adopted.catch(() => {});
-      await ctx.openAppWindow(placeholderUrl(token, this.background));
+      if (!first) await ctx.openAppWindow(placeholderUrl(token, this.background));
       const { targetId, sessionId } = await adopted;
       if (this.destroyedFlag) {
         ctx.pages.release(targetId);
