@@ -3,8 +3,10 @@
  * connection opens on first use, lives for the process and is closed just before it ends.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import Database, { type Database as Connection } from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import type { Database as Connection } from 'better-sqlite3';
 import { log } from './log';
 import { userDataDir } from './paths';
 
@@ -78,7 +80,9 @@ export function db(): Connection {
   if (connection) return connection;
   const dir = userDataDir();
   fs.mkdirSync(dir, { recursive: true });
-  const database = new Database(path.join(dir, DB_FILE));
+  // loaded here rather than with the host: the database is first needed after the window is up
+  const open = createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+  const database = new open(path.join(dir, DB_FILE));
   try {
     database.pragma('journal_mode = WAL');
     database.pragma('synchronous = NORMAL');

@@ -2,8 +2,9 @@
  * D-Bus signals that must not be missed, by match rules of our own: dbus-next's proxy objects stop
  * delivering signals after their service restarts, so the service's current owner is followed here.
  */
-import dbus, { type MessageBus } from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
 import type { Unsubscribe } from '../types';
+import { dbusNext } from './dbusNext';
 
 const BUS = {
   destination: 'org.freedesktop.DBus',
@@ -26,8 +27,8 @@ export function callBus(
   member: string,
   signature: string,
   body: unknown[],
-): Promise<dbus.Message | null> {
-  return bus.call(new dbus.Message({ ...BUS, member, signature, body }));
+): Promise<Message | null> {
+  return bus.call(new (dbusNext().Message)({ ...BUS, member, signature, body }));
 }
 
 export interface SignalFilter {
@@ -52,7 +53,7 @@ export class ServiceSignals {
   private owner: string | null = null;
   private readonly listeners = new Set<{ filter: SignalFilter; fn: (body: unknown[]) => void }>();
   private readonly ownerListeners = new Set<(owner: string | null) => void>();
-  private readonly onMessage = (message: dbus.Message) => this.dispatch(message);
+  private readonly onMessage = (message: Message) => this.dispatch(message);
 
   constructor(
     private readonly bus: MessageBus,
@@ -99,8 +100,8 @@ export class ServiceSignals {
     };
   }
 
-  private dispatch(message: dbus.Message): void {
-    if (message.type !== dbus.MessageType.SIGNAL) return;
+  private dispatch(message: Message): void {
+    if (message.type !== dbusNext().MessageType.SIGNAL) return;
     if (
       message.sender === 'org.freedesktop.DBus' &&
       message.member === 'NameOwnerChanged' &&

@@ -6,10 +6,10 @@ import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Message, sessionBus } from 'dbus-next';
 import { errorText, log } from '../../log';
 import { maskDigits } from '../../maskDigits';
 import type { FileManager } from '../files';
+import { dbusNext } from './dbusNext';
 import { xdgOpen } from './openExternal';
 
 const FILE_MANAGER = 'org.freedesktop.FileManager1';
@@ -32,7 +32,7 @@ export interface LinuxFilesOptions {
 const OPEN_GRACE_MS = 1500;
 
 async function showItems(file: string, busAddress: string | undefined, timeoutMs: number): Promise<void> {
-  const bus = sessionBus(busAddress ? { busAddress } : undefined);
+  const bus = dbusNext().sessionBus(busAddress ? { busAddress } : undefined);
   let timer: NodeJS.Timeout | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
@@ -41,7 +41,7 @@ async function showItems(file: string, busAddress: string | undefined, timeoutMs
       timer = setTimeout(() => reject(new Error('the file manager did not answer')), timeoutMs);
       bus
         .call(
-          new Message({
+          new (dbusNext().Message)({
             destination: FILE_MANAGER,
             path: FILE_MANAGER_PATH,
             interface: FILE_MANAGER,

@@ -213,8 +213,6 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     if (!found) throw new Error('Chromium was not found on PATH');
     const executable = browserBinary(found);
     browserExecutable = executable;
-    const themeRead = theme.start();
-    void power.start();
     const firstToken = options.firstWindowAtLaunch ? FIRST_WINDOW_TOKEN : null;
     if (firstToken) {
       // claimed before the browser can map it, so its first map is undone like any other window's
@@ -233,6 +231,9 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       env,
     );
     browser = launched;
+    // the D-Bus side starts while the browser boots (loading the D-Bus library is a good part of it)
+    const themeRead = theme.start();
+    void power.start();
     launched.child.stderr?.on('data', (chunk: Buffer) => {
       // the browser's complaints about missing desktop services on D-Bus say nothing about a crash
       stderrTail.push(

@@ -7,10 +7,11 @@
  * a few seconds, because some desktops start the daemon on first use.
  */
 import { pathToFileURL } from 'node:url';
-import { DBusError, Message, type MessageBus, MessageType, sessionBus, Variant } from 'dbus-next';
+import type { Message, MessageBus, Variant } from 'dbus-next';
 import { APP_NAME } from '../../../shared/config';
 import { errorText } from '../../log';
 import type { NotificationId, NotificationRequest, NotificationUrgency, Notifier } from '../notify';
+import { dbusNext } from './dbusNext';
 import { withTimeout } from './dbusSignals';
 
 const SERVICE = 'org.freedesktop.Notifications';
@@ -39,7 +40,7 @@ interface Shown {
 }
 
 function describe(error: unknown): string {
-  return error instanceof DBusError ? error.type : errorText(error);
+  return error instanceof dbusNext().DBusError ? error.type : errorText(error);
 }
 
 /** Daemons that take markup in bodies would read a message's "<" and "&" as tags. */
@@ -48,7 +49,7 @@ function escapeMarkup(text: string): string {
 }
 
 function busCall(member: string, body: unknown[]): Message {
-  return new Message({
+  return new (dbusNext().Message)({
     destination: BUS_NAME,
     path: '/org/freedesktop/DBus',
     interface: BUS_NAME,
@@ -81,7 +82,7 @@ class Connection {
       fail = reject;
     });
     this.failed.catch(() => {});
-    this.bus = sessionBus(address ? { busAddress: address } : {});
+    this.bus = dbusNext().sessionBus(address ? { busAddress: address } : {});
     // Without a listener a stale bus address would end the whole process.
     this.bus.on('error', (error: unknown) => {
       this.broken = true;
@@ -96,7 +97,7 @@ class Connection {
 
   /** A call to the daemon; until it has answered once, with the allowance for a daemon still starting. */
   async service(member: string, signature = '', body: unknown[] = []): Promise<Message | null> {
-    const message = new Message({
+    const message = new (dbusNext().Message)({
       destination: SERVICE,
       path: PATH,
       interface: IFACE,
@@ -147,7 +148,7 @@ export function createLinuxNotifier(options: LinuxNotifierOptions = {}): Notifie
   let disposed = false;
 
   function onMessage(message: Message): void {
-    if (message.type !== MessageType.SIGNAL) return;
+    if (message.type !== dbusNext().MessageType.SIGNAL) return;
     if (message.sender === BUS_NAME && message.member === 'NameOwnerChanged') {
       // A new daemon numbers its notifications afresh: the old ones can no longer be clicked.
       if (message.body[0] !== SERVICE) return;
@@ -193,9 +194,9 @@ export function createLinuxNotifier(options: LinuxNotifierOptions = {}): Notifie
         const clickable = request.onClick !== undefined && caps.list.includes('actions');
         const body = caps.list.includes('body-markup') ? escapeMarkup(request.body) : request.body;
         const hints: Record<string, Variant> = {
-          urgency: new Variant('y', URGENCY[request.urgency ?? 'normal']),
+          urgency: new (dbusNext().Variant)('y', URGENCY[request.urgency ?? 'normal']),
         };
-        if (request.silent) hints['suppress-sound'] = new Variant('b', true);
+        if (request.silent) hints['suppress-sound'] = new (dbusNext().Variant)('b', true);
         const reply = await link.service('Notify', 'susssasa{sv}i', [
           appName,
           0,

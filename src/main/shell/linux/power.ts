@@ -2,9 +2,10 @@
  * Power events from logind on the system bus: PrepareForSleep (suspend and resume), PrepareForShutdown,
  * and the Unlock signal of our own session. A machine without a system bus simply has no power events.
  */
-import dbus, { type MessageBus } from 'dbus-next';
+import type { MessageBus } from 'dbus-next';
 import { Emitter } from '../emitter';
 import type { PowerEvent, Unsubscribe } from '../types';
+import { dbusNext } from './dbusNext';
 import { ServiceSignals, withTimeout } from './dbusSignals';
 
 const LOGIND = 'org.freedesktop.login1';
@@ -44,7 +45,7 @@ export class LogindPower {
   async start(): Promise<void> {
     let connected = false;
     try {
-      const bus = dbus.systemBus();
+      const bus = dbusNext().systemBus();
       this.bus = bus;
       bus.on('error', (error: Error) => {
         // without a listener a broken bus ends the process; once connected, losing it only stops the events
@@ -107,7 +108,7 @@ export class LogindPower {
       const bus = this.bus;
       if (!bus) return null;
       try {
-        const message = new dbus.Message({
+        const message = new (dbusNext().Message)({
           destination: LOGIND,
           path: MANAGER_PATH,
           interface: MANAGER,

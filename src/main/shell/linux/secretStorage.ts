@@ -11,9 +11,10 @@
  * overall deadline. The bus is opened only to fetch the key and closed again; the key then stays in memory.
  */
 import crypto from 'node:crypto';
-import { DBusError, Message, type MessageBus, MessageType, sessionBus, Variant } from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
 import { errorText, log as hostLog } from '../../log';
 import type { SecureStorage } from '../types';
+import { dbusNext } from './dbusNext';
 import { withTimeout } from './dbusSignals';
 
 const SERVICE = 'org.freedesktop.secrets';
@@ -55,7 +56,7 @@ export interface SecretServiceStorage extends SecureStorage {
 }
 
 function describe(error: unknown): string {
-  if (error instanceof DBusError) return `${error.type}${error.text ? `: ${error.text}` : ''}`;
+  if (error instanceof dbusNext().DBusError) return `${error.type}${error.text ? `: ${error.text}` : ''}`;
   return errorText(error);
 }
 
@@ -87,7 +88,7 @@ class SecretServiceLink {
       fail = reject;
     });
     this.failed.catch(() => {});
-    this.bus = sessionBus({ busAddress });
+    this.bus = dbusNext().sessionBus({ busAddress });
     // Without a listener a stale bus address would end the whole process.
     this.bus.on('error', (error: unknown) => fail(error));
   }
@@ -117,12 +118,14 @@ class SecretServiceLink {
     signature = '',
     body: unknown[] = [],
   ): Promise<unknown[]> {
-    return this.send(new Message({ destination: SERVICE, path, interface: iface, member, signature, body }));
+    return this.send(
+      new (dbusNext().Message)({ destination: SERVICE, path, interface: iface, member, signature, body }),
+    );
   }
 
   private busCall(member: string, rule: string): Promise<unknown[]> {
     return this.send(
-      new Message({
+      new (dbusNext().Message)({
         destination: 'org.freedesktop.DBus',
         path: '/org/freedesktop/DBus',
         interface: 'org.freedesktop.DBus',
@@ -136,7 +139,7 @@ class SecretServiceLink {
   async openSession(): Promise<string> {
     const [, session] = await this.call(SERVICE_PATH, SERVICE_IFACE, 'OpenSession', 'sv', [
       'plain',
-      new Variant('s', ''),
+      new (dbusNext().Variant)('s', ''),
     ]);
     this.session = objectPath(session, 'session');
     return this.session;
@@ -149,7 +152,7 @@ class SecretServiceLink {
     const completed = new Promise<unknown[]>((resolve) => {
       onMessage = (message) => {
         if (
-          message.type === MessageType.SIGNAL &&
+          message.type === dbusNext().MessageType.SIGNAL &&
           message.path === path &&
           message.interface === PROMPT_IFACE &&
           message.member === 'Completed' &&
@@ -169,7 +172,7 @@ class SecretServiceLink {
         'The keyring prompt',
       );
       if (dismissed !== false) throw new Error('The keyring prompt was dismissed');
-      return result instanceof Variant ? result.value : result;
+      return result instanceof dbusNext().Variant ? result.value : result;
     } finally {
       this.bus.removeListener('message', onMessage);
       this.busCall('RemoveMatch', rule).catch(() => {});
@@ -193,7 +196,7 @@ class SecretServiceLink {
     const [alias] = await this.call(SERVICE_PATH, SERVICE_IFACE, 'ReadAlias', 's', ['default']);
     if (alias !== NO_OBJECT) return objectPath(alias, 'default collection');
     const [created, prompt] = await this.call(SERVICE_PATH, SERVICE_IFACE, 'CreateCollection', 'a{sv}s', [
-      { 'org.freedesktop.Secret.Collection.Label': new Variant('s', 'Login') },
+      { 'org.freedesktop.Secret.Collection.Label': new (dbusNext().Variant)('s', 'Login') },
       'default',
     ]);
     if (created !== NO_OBJECT) return objectPath(created, 'collection');
@@ -205,8 +208,8 @@ class SecretServiceLink {
     if ((await this.unlock([collection])).length === 0) throw new Error('The keyring stayed locked');
     const key = crypto.randomBytes(KEY_BYTES);
     const properties = {
-      'org.freedesktop.Secret.Item.Label': new Variant('s', KEY_LABEL),
-      'org.freedesktop.Secret.Item.Attributes': new Variant('a{ss}', { ...KEY_ATTRIBUTES }),
+      'org.freedesktop.Secret.Item.Label': new (dbusNext().Variant)('s', KEY_LABEL),
+      'org.freedesktop.Secret.Item.Attributes': new (dbusNext().Variant)('a{ss}', { ...KEY_ATTRIBUTES }),
     };
     const secret = [this.session, Buffer.alloc(0), key, 'application/octet-stream'];
     // replace=false: an item with these attributes is never overwritten, whatever it holds.

@@ -3,8 +3,9 @@
  * `color-scheme` (1 = prefer dark) over the session bus, followed through its SettingChanged signal;
  * without a portal, a GTK_THEME ending in ":dark"; otherwise light.
  */
-import dbus, { type MessageBus } from 'dbus-next';
+import type { MessageBus } from 'dbus-next';
 import type { Unsubscribe } from '../types';
+import { dbusNext } from './dbusNext';
 import { ServiceSignals } from './dbusSignals';
 import { connectBus } from './power';
 
@@ -22,7 +23,7 @@ export function darkFromEnv(env: NodeJS.ProcessEnv): boolean {
 /** The portal's answer, unwrapped from its variants (Read wraps the value once more than ReadOne). */
 export function colorSchemeValue(value: unknown): number | null {
   let current = value;
-  for (let depth = 0; depth < 3 && current instanceof dbus.Variant; depth++) current = current.value;
+  for (let depth = 0; depth < 3 && current instanceof dbusNext().Variant; depth++) current = current.value;
   return typeof current === 'number' ? current : null;
 }
 
@@ -47,7 +48,7 @@ export class SystemTheme {
   async start(): Promise<void> {
     if (!this.env.DBUS_SESSION_BUS_ADDRESS) return;
     try {
-      const bus = dbus.sessionBus({ busAddress: this.env.DBUS_SESSION_BUS_ADDRESS });
+      const bus = dbusNext().sessionBus({ busAddress: this.env.DBUS_SESSION_BUS_ADDRESS });
       this.bus = bus;
       bus.on('error', () => {
         // no session bus, or it went away: the preference stays as last known
@@ -80,7 +81,7 @@ export class SystemTheme {
   private async read(bus: MessageBus): Promise<number | null> {
     for (const member of ['ReadOne', 'Read']) {
       const call = bus.call(
-        new dbus.Message({
+        new (dbusNext().Message)({
           destination: PORTAL,
           path: PORTAL_PATH,
           interface: SETTINGS,
