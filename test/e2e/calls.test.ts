@@ -434,6 +434,8 @@ describe('outgoing calls the service refuses', () => {
 
   it('402 refreshes the balance at once', async () => {
     await far.rejectWith(402);
+    // An answered call refreshes the balance 3 s after it ends: let an earlier one's refresh pass first.
+    await page.waitForTimeout(3500);
     const before = (await admin.requests({ user: appUser, path: BALANCE_PATH })).length;
     await dial(FAR_NUMBER);
     await eventually(() => callScreen().textContent()).toContain(SIP_STATUS_TITLES[402]);
