@@ -306,6 +306,9 @@ describe('the Linux shell on Chromium', () => {
       maps.set(window, [...(maps.get(window) ?? []), event.code === EventCode.MapNotify ? 'map' : 'unmap']);
     });
     await watcher.sync();
+    // The focus to come back to: the main window's, whatever windows of earlier tests did to it.
+    main.focus();
+    await until(() => main.isFocused(), 'the main window focused');
     try {
       const popup = shell.createWindow(
         windowOptions({ show: false, bridge: 'popup', width: 300, height: 200, x: 700, y: 80 }),
