@@ -15,6 +15,7 @@ import { appRoot, resolveUserDataDir, resourcesDir, setUserDataDir } from './pat
 import { atExit } from './quit';
 import { closeAllRecordings, recordingsOperations } from './recordings';
 import { createServerApi, serverOperations } from './serverApi';
+import { getSettings } from './settings';
 import { createLinuxShell } from './shell/linux';
 import { createZenityDialogs } from './shell/linux/dialogs';
 import { createLinuxFileManager } from './shell/linux/files';
@@ -22,10 +23,15 @@ import { createLinuxNotifier } from './shell/linux/notifications';
 import { createSecretServiceStorage } from './shell/linux/secretStorage';
 import { SmsPoller } from './smsPoller';
 import { installProcessHandlers, startHost } from './start';
-import { sendToMain, showMainWindow } from './window';
+import { sendToMain, showMainWindow, themeBackground } from './window';
 
 /** The identity Windows groups the taskbar button and notifications under. */
 export const APP_USER_MODEL_ID = 'com.brivane.phone';
+
+/** The start-up window's colour before its page loads: the chosen theme's, or light while the system decides. */
+function firstWindowBackground(): string {
+  return themeBackground(getSettings().theme === 'dark');
+}
 
 async function main(): Promise<void> {
   const userData = resolveUserDataDir();
@@ -48,6 +54,7 @@ async function main(): Promise<void> {
     secureStorage,
     chromiumPath: process.env.BRIVANE_CHROMIUM || undefined,
     firstWindowAtLaunch: !startsHidden(argv),
+    firstWindowBackground: firstWindowBackground(),
     extraChromiumArgs: chromiumArgs(process.env, DEPLOYMENT.name),
     log,
   });

@@ -63,6 +63,8 @@ export interface LinuxShellOptions {
    * the browser runs (a second browser process). Off for a start that shows no window.
    */
   firstWindowAtLaunch?: boolean;
+  /** The start-up window's colour until its page paints (a CSS hex colour). */
+  firstWindowBackground?: string;
   extraChromiumArgs?: string[];
   log: ShellLog;
   /** Keep the browser's developer tools (development builds). */
@@ -226,7 +228,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
         options.userDataDir,
         options.extraChromiumArgs ?? [],
         env,
-        firstToken ? placeholderUrl(firstToken, '') : undefined,
+        firstToken ? placeholderUrl(firstToken, options.firstWindowBackground ?? '') : undefined,
       ),
       env,
     );
