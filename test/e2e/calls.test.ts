@@ -298,7 +298,8 @@ describe('calls with a far end', () => {
     await far.answerAfter(2500);
     await dial(FAR_NUMBER);
     await eventually(() => statusLine().textContent()).toMatch(/Calling…|Ringing…/);
-    for (const name of ['Keypad', 'Hold', 'Transfer'])
+    // Record stays disabled after connecting too, until recording comes to the call screen.
+    for (const name of ['Keypad', 'Hold', 'Transfer', 'Record'])
       await expect(control(name).isDisabled()).resolves.toBe(true);
     await control('Mute').click();
     await expect(control('Unmute').getAttribute('aria-pressed')).resolves.toBe('true');
