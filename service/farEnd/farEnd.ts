@@ -21,15 +21,6 @@ import type {
   SendTiming,
 } from './types';
 
-export type {
-  AudioReport,
-  FarEndEvent,
-  GatheredCandidate,
-  IncomingPolicy,
-  ReferPolicy,
-  SendTiming,
-} from './types';
-
 const MAX_LOG = 500;
 
 export interface FarEndOptions {

@@ -21,6 +21,19 @@ export { FakePeerConnection, FakeSession } from './fakeSession';
 
 type Listener = (data: never) => void;
 
+/** The user-agent configuration the engine builds for "alice" / "secret" on the local deployment. */
+export const ALICE_UA_CONFIG: UaConfig = {
+  wssUrl: 'wss://127.0.0.1:8089/ws',
+  uri: 'sip:alice@127.0.0.1',
+  authorizationUser: 'alice',
+  password: 'secret',
+  registerExpiresS: 300,
+  userAgent: 'BRIVANE Phone/1.0.7',
+  noAnswerTimeoutS: 60,
+  recoveryMinS: 2,
+  recoveryMaxS: 30,
+};
+
 export class FakeUa implements SipUserAgent {
   readonly config: UaConfig;
   started = false;

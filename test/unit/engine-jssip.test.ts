@@ -3,6 +3,7 @@ import type { RTCSession } from 'jssip/lib/RTCSession';
 import { describe, expect, it, vi } from 'vitest';
 import { JssipSession, JssipUserAgent } from '../../src/client/engine/jssipUa';
 import type { UaEvents } from '../../src/client/engine/ua';
+import { ALICE_UA_CONFIG } from '../support/fakeUa';
 
 // JsSIP's loaded configuration is not in its type declarations; these are the fields it keeps.
 interface LoadedConfiguration {
@@ -18,21 +19,9 @@ interface LoadedConfiguration {
   user_agent: string;
 }
 
-const CONFIG = {
-  wssUrl: 'wss://127.0.0.1:8089/ws',
-  uri: 'sip:alice@127.0.0.1',
-  authorizationUser: 'alice',
-  password: 'secret',
-  registerExpiresS: 300,
-  userAgent: 'BRIVANE Phone/1.0.7',
-  noAnswerTimeoutS: 60,
-  recoveryMinS: 2,
-  recoveryMaxS: 30,
-};
-
 describe('JssipUserAgent', () => {
   it('builds a JsSIP UA with the engine settings, without connecting', () => {
-    const ua = new JssipUserAgent(CONFIG);
+    const ua = new JssipUserAgent(ALICE_UA_CONFIG);
     const loaded = (ua.jssip as unknown as { configuration: LoadedConfiguration }).configuration;
     expect(loaded.uri.toString()).toBe('sip:alice@127.0.0.1');
     // JsSIP moves the sockets into its transport.
@@ -56,7 +45,7 @@ describe('JssipUserAgent', () => {
   });
 
   it('passes events through and undoes a subscription', () => {
-    const ua = new JssipUserAgent(CONFIG);
+    const ua = new JssipUserAgent(ALICE_UA_CONFIG);
     const seen: unknown[] = [];
     const undo = ua.on('registrationFailed', (e) => seen.push(e.cause));
     const emitter = ua.jssip as unknown as { emit(name: string, data: unknown): void };
@@ -87,7 +76,7 @@ function rtcSession() {
 
 describe('JssipSession', () => {
   it('hands new sessions over wrapped, with the caller read from the remote identity', () => {
-    const ua = new JssipUserAgent(CONFIG);
+    const ua = new JssipUserAgent(ALICE_UA_CONFIG);
     const seen: UaEvents['newRTCSession'][] = [];
     ua.on('newRTCSession', (e) => seen.push(e));
     const raw = rtcSession();

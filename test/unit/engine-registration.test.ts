@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vite
 import type { CallSide } from '../../src/client/engine/SipPhone';
 import type { CurrentCall } from '../../src/client/engine/types';
 import { type FakeHost, fakeHost } from '../support/fakeHost';
-import { FakeSession, type FakeUa, fakeUaFactory } from '../support/fakeUa';
+import { ALICE_UA_CONFIG, FakeSession, type FakeUa, fakeUaFactory } from '../support/fakeUa';
 
 type Store = typeof import('../../src/client/store');
 type Tables = typeof import('../../src/client/engine/sipTables');
@@ -82,17 +82,7 @@ describe('start', () => {
   it('creates one user agent with the account, the endpoint and the program name', async () => {
     const done = begin('alice', 'secret');
     const ua = uas.last();
-    expect(ua.config).toEqual({
-      wssUrl: 'wss://127.0.0.1:8089/ws',
-      uri: 'sip:alice@127.0.0.1',
-      authorizationUser: 'alice',
-      password: 'secret',
-      registerExpiresS: 300,
-      userAgent: 'BRIVANE Phone/1.0.7',
-      noAnswerTimeoutS: 60,
-      recoveryMinS: 2,
-      recoveryMaxS: 30,
-    });
+    expect(ua.config).toEqual(ALICE_UA_CONFIG);
     expect(ua.started).toBe(true);
     expect(reg()).toEqual({ state: 'connecting' });
     expect(fake.logs).toContain('info SIP: connecting as alice to wss://127.0.0.1:8089/ws');

@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { childOutcome } from './childOutcome';
 
 /** Finds an executable on PATH; null when there is none. */
 export function findOnPath(names: string[], envPath = process.env.PATH ?? ''): string | null {
@@ -140,20 +141,14 @@ export function openAppWindow(
   env: NodeJS.ProcessEnv,
   timeoutMs = 10_000,
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(executable, [...profileArgs(userDataDir), `--app=${url}`], { stdio: 'ignore', env });
-    const timer = setTimeout(() => {
+  const child = spawn(executable, [...profileArgs(userDataDir), `--app=${url}`], { stdio: 'ignore', env });
+  return childOutcome(
+    child,
+    (code) => `Opening a window failed (exit code ${code})`,
+    timeoutMs,
+    () => {
       child.kill('SIGKILL');
-      reject(new Error('The browser did not take the new window'));
-    }, timeoutMs);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`Opening a window failed (exit code ${code})`));
-    });
-  });
+      return new Error('The browser did not take the new window');
+    },
+  );
 }

@@ -1,5 +1,6 @@
 /** Hands URLs and files to the desktop's default handler through xdg-open. */
 import { spawn } from 'node:child_process';
+import { childOutcome } from './childOutcome';
 
 /** Some desktops keep xdg-open running as long as the program it started: not waited for beyond this. */
 const SETTLE_MS = 5000;
@@ -10,24 +11,17 @@ export function xdgOpen(
   env: NodeJS.ProcessEnv = process.env,
   settleMs = SETTLE_MS,
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('xdg-open', [target], { env, detached: true, stdio: 'ignore' });
-    const timer = setTimeout(() => {
+  const child = spawn('xdg-open', [target], { env, detached: true, stdio: 'ignore' });
+  return childOutcome(
+    child,
+    (code) => `xdg-open failed (exit code ${code})`,
+    settleMs,
+    () => {
       child.removeAllListeners();
       child.unref();
-      resolve();
-    }, settleMs);
-    timer.unref();
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`xdg-open failed (exit code ${code})`));
-    });
-  });
+      return null;
+    },
+  );
 }
 
 export function openExternal(url: string, env: NodeJS.ProcessEnv): Promise<void> {
