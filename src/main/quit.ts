@@ -1,7 +1,7 @@
 import { APP_NAME } from '../shared/config';
 import { errorText, log } from './log';
 import { getPhoneStatus } from './phoneStatus';
-import type { Shell, Unsubscribe } from './shell/types';
+import type { MessageBoxOptions, Shell, Unsubscribe } from './shell/types';
 import { getMainWindow, sendToMain, setQuitting } from './window';
 
 export const QUIT_WAIT_MS = 1500;
@@ -60,21 +60,21 @@ export function installQuitHandlers(shell: Shell): Unsubscribe {
   };
 }
 
+/** Asked before quitting during a call; "Cancel" is both the default and the cancel button. */
+export const QUIT_QUESTION: MessageBoxOptions = {
+  type: 'question',
+  title: APP_NAME,
+  message: 'A call is in progress.',
+  detail: 'Quitting will end the call.',
+  buttons: ['Quit and end call', 'Cancel'],
+  defaultId: 1,
+  cancelId: 1,
+};
+
 /** Quits, asking first while a call is in progress. */
 export async function requestQuit(shell: Shell): Promise<void> {
   if (getPhoneStatus().inCall) {
-    const choice = await shell.showMessageBox(
-      {
-        type: 'question',
-        title: APP_NAME,
-        message: 'A call is in progress.',
-        detail: 'Quitting will end the call.',
-        buttons: ['Quit and end call', 'Cancel'],
-        defaultId: 1,
-        cancelId: 1,
-      },
-      getMainWindow() ?? undefined,
-    );
+    const choice = await shell.showMessageBox(QUIT_QUESTION, getMainWindow() ?? undefined);
     if (choice !== 0) return;
   }
   shell.quit();

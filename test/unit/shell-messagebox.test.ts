@@ -1,16 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { QUIT_QUESTION } from '../../src/main/quit';
 import { type RunResult, showMessageBox, zenityPlan } from '../../src/main/shell/linux/messageBox';
 import type { MessageBoxOptions } from '../../src/main/shell/types';
-
-const QUIT_DURING_CALL: MessageBoxOptions = {
-  type: 'question',
-  title: 'BRIVANE Phone',
-  message: 'A call is in progress.',
-  detail: 'Quitting will end the call.',
-  buttons: ['Quit and end call', 'Cancel'],
-  defaultId: 1,
-  cancelId: 1,
-};
 
 const ok = (stdout = ''): RunResult => ({ code: 0, stdout, stderr: '' });
 const closed = (stdout = ''): RunResult => ({ code: 1, stdout, stderr: '' });
@@ -36,7 +27,7 @@ async function ask(options: MessageBoxOptions, result: RunResult, parentXid?: nu
 
 describe('message box through zenity', () => {
   it('asks a two-button question with the cancel button in the cancel place', async () => {
-    const { args, command } = await ask(QUIT_DURING_CALL, ok());
+    const { args, command } = await ask(QUIT_QUESTION, ok());
     expect(command).toBe('zenity');
     expect(args).toEqual(
       expect.arrayContaining([
@@ -53,17 +44,17 @@ describe('message box through zenity', () => {
   });
 
   it.each([
-    ['the first button', QUIT_DURING_CALL, ok(), 0],
-    ['the cancel button, or Escape', QUIT_DURING_CALL, closed(), 1],
+    ['the first button', QUIT_QUESTION, ok(), 0],
+    ['the cancel button, or Escape', QUIT_QUESTION, closed(), 1],
     [
       'a cancel button placed first',
-      { ...QUIT_DURING_CALL, buttons: ['Cancel', 'Quit'], cancelId: 0, defaultId: 1 },
+      { ...QUIT_QUESTION, buttons: ['Cancel', 'Quit'], cancelId: 0, defaultId: 1 },
       ok(),
       1,
     ],
     [
       '"No" is the cancel button when none is named',
-      { ...QUIT_DURING_CALL, buttons: ['No', 'Yes'], cancelId: undefined },
+      { ...QUIT_QUESTION, buttons: ['No', 'Yes'], cancelId: undefined },
       closed(),
       0,
     ],
@@ -94,7 +85,7 @@ describe('message box through zenity', () => {
     ['no display', NO_DISPLAY, 'cannot open display: :99'],
     ['no zenity', NOT_INSTALLED, 'spawn zenity ENOENT'],
   ])('answers the cancel id and says why when it cannot be shown (%s)', async (_name, result, reason) => {
-    const { answer, warned } = await ask(QUIT_DURING_CALL, result);
+    const { answer, warned } = await ask(QUIT_QUESTION, result);
     expect(answer).toBe(1);
     expect(warned).toEqual([
       expect.stringMatching(new RegExp(`^Could not show the message box "BRIVANE Phone": .*${reason}$`)),
