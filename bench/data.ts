@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { exportContactsCsv, importContactsCsv } from '../src/main/contacts';
-import { closeDb, db } from '../src/main/db';
-import { addHistory, COLUMNS, listHistory, MAX_ROWS, TRANSCRIPT_KEEP_MS } from '../src/main/history';
-import { configureLog } from '../src/main/log';
-import { setUserDataDir, userDataDir } from '../src/main/paths';
+import { configureLog } from '../src/main/lib/log';
+import { setUserDataDir, userDataDir } from '../src/main/lib/paths';
 import type { FileDialogs } from '../src/main/shell/files';
+import { exportContactsCsv, importContactsCsv } from '../src/main/stores/contacts';
+import { closeDb, db } from '../src/main/stores/db';
+import { addHistory, COLUMNS, listHistory, MAX_ROWS, TRANSCRIPT_KEEP_MS } from '../src/main/stores/history';
 import { MAX_IMPORT_BYTES } from '../src/shared/csv';
 import { percentile } from './stats';
 

@@ -1,3 +1,4 @@
+/** The page's `brivane` object, built from the contract's operation list over the host channel. */
 import { BRIDGE_OPERATIONS, channelOf, type HostBridge, isEventChannel } from '../shared/contract';
 import type { Transport } from './transport';
 

@@ -1,3 +1,4 @@
+/** The page end of the host channel: requests with replies, one-way messages and pushed events. */
 import { decodeWire, encodeWire, WIRE, type WireEvent, type WireReply } from '../shared/wire';
 
 type Listener = (payload: unknown) => void;

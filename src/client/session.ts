@@ -8,7 +8,7 @@ import type { AccountSummary, ThemeName } from '../shared/contract';
 import { SipPhone, SipStartError } from './engine';
 import { serverErrorText } from './formats';
 import { host, maybeHost } from './host';
-import { handleDialLink, wireHostEvents } from './host-events';
+import { handleDialLink, wireHostEvents } from './hostEvents';
 import { hostErrorText } from './lib/bridgeError';
 import {
   appStore,

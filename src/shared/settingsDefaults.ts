@@ -1,3 +1,4 @@
+/** The settings' defaults, shared by the host's store and the client's copy. */
 import type { AppSettings } from './contract';
 
 /** Every setting's default: the host's store starts from these, and so does the client's copy. */

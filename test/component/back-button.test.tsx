@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { handleBack } from '../../src/client/host-events';
+import { handleBack } from '../../src/client/hostEvents';
 import { appStore } from '../../src/client/store';
 import type { PhoneFamily } from '../../src/shared/contract';
 import { freshClient } from '../support/clientSetup';

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Login } from '../../service/adminClient';
-import { configureLog } from '../../src/main/log';
-import { API_PATHS, createServerApi } from '../../src/main/serverApi';
+import { configureLog } from '../../src/main/lib/log';
+import { API_PATHS, createServerApi } from '../../src/main/services/serverApi';
 import { SERVER } from '../../src/shared/config';
 import { localService } from '../service/context';
 

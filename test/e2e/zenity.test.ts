@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configureLog } from '../../src/main/log';
+import { configureLog } from '../../src/main/lib/log';
 import { createZenityDialogs, DIALOG_FAILED } from '../../src/main/shell/linux/dialogs';
 
 const run = promisify(execFile);

@@ -1,6 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureLog } from '../../src/main/lib/log';
+import { setUserDataDir } from '../../src/main/lib/paths';
+import {
+  createSecretServiceStorage,
+  type SecretServiceStorage,
+} from '../../src/main/shell/linux/secretStorage';
+import type { SecureStorage } from '../../src/main/shell/types';
 import {
   forgetUser,
   getAccountPassword,
@@ -10,14 +17,7 @@ import {
   saveAccount,
   setActiveAccount,
   useSecureStorage,
-} from '../../src/main/accounts';
-import { configureLog } from '../../src/main/log';
-import { setUserDataDir } from '../../src/main/paths';
-import {
-  createSecretServiceStorage,
-  type SecretServiceStorage,
-} from '../../src/main/shell/linux/secretStorage';
-import type { SecureStorage } from '../../src/main/shell/types';
+} from '../../src/main/stores/accounts';
 import {
   type SessionBus,
   type Stoppable,

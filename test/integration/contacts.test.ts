@@ -10,8 +10,8 @@ import {
   listContacts,
   removeContact,
   saveContact,
-} from '../../src/main/contacts';
-import { db } from '../../src/main/db';
+} from '../../src/main/stores/contacts';
+import { db } from '../../src/main/stores/db';
 import { MAX_IMPORT_BYTES, parseCsv } from '../../src/shared/csv';
 import { useDataHost } from '../support/dataHost';
 import { fakeDialogs } from '../support/fakeDialogs';

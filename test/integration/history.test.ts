@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { saveContact } from '../../src/main/contacts';
-import { DB_FILE, db, MIGRATIONS } from '../../src/main/db';
+import { saveContact } from '../../src/main/stores/contacts';
+import { DB_FILE, db, MIGRATIONS } from '../../src/main/stores/db';
 import {
   addHistory,
   clearHistory,
@@ -17,7 +17,7 @@ import {
   missedCount,
   removeHistory,
   TRANSCRIPT_KEEP_MS,
-} from '../../src/main/history';
+} from '../../src/main/stores/history';
 import type { CallRecordInput } from '../../src/shared/contract';
 import { useDataHost } from '../support/dataHost';
 import { fakeDialogs } from '../support/fakeDialogs';

@@ -22,11 +22,11 @@ async function boot(argv: string[] = [], prepare?: (userData: string) => void) {
   vi.resetModules();
   const userData = tempDir('brivane-host-');
   prepare?.(userData);
-  const paths = await import('../../src/main/paths');
+  const paths = await import('../../src/main/lib/paths');
   paths.setUserDataDir(userData);
-  const { configureLog } = await import('../../src/main/log');
+  const { configureLog } = await import('../../src/main/lib/log');
   configureLog({ dir: path.join(userData, 'logs'), echo: false });
-  const { useSecureStorage } = await import('../../src/main/accounts');
+  const { useSecureStorage } = await import('../../src/main/stores/accounts');
   useSecureStorage(memoryStorage());
   const { createTestShell } = await import('../../src/main/shell/test');
   const shell = createTestShell({
@@ -38,7 +38,7 @@ async function boot(argv: string[] = [], prepare?: (userData: string) => void) {
       },
     ],
   });
-  const { startHost } = await import('../../src/main/start');
+  const { startHost } = await import('../../src/main/app/start');
   const host = await startHost({
     shell,
     argv,
@@ -284,7 +284,7 @@ describe('quitting', () => {
     await shell.post(window, window.options.url, 'app:status', [
       { reg: 'registered', user: 'alice', inCall: true, missed: 0 },
     ]);
-    const { requestQuit } = await import('../../src/main/quit');
+    const { requestQuit } = await import('../../src/main/app/quit');
     shell.messageBoxAnswers.push(1);
     await requestQuit(shell);
     expect(shell.messageBoxes.map((box) => box.options)).toEqual([

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Message, type MessageBus } from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureLog } from '../../src/main/log';
+import { configureLog } from '../../src/main/lib/log';
 import { createLinuxFileManager, findDocumentsDir } from '../../src/main/shell/linux/files';
 import { connectBus, type SessionBus, startSessionBus } from '../support/desktopBus';
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { db } from '../../src/main/db';
-import { addHistory, listHistory } from '../../src/main/history';
+import { db } from '../../src/main/stores/db';
+import { addHistory, listHistory } from '../../src/main/stores/history';
 import {
   appendRecording,
   chooseRecordingsDir,
@@ -17,8 +17,8 @@ import {
   removeRecording,
   showRecording,
   startRecording,
-} from '../../src/main/recordings';
-import { getSettings, updateSettings } from '../../src/main/settings';
+} from '../../src/main/stores/recordings';
+import { getSettings, updateSettings } from '../../src/main/stores/settings';
 import type { CallRecordInput } from '../../src/shared/contract';
 import { useDataHost } from '../support/dataHost';
 import { type FakeFileManager, fakeDialogs, fakeFileManager } from '../support/fakeDialogs';

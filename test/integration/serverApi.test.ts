@@ -7,7 +7,7 @@ import {
   RATE_PAUSE_MS,
   type ServerApi,
   type ServerApiOptions,
-} from '../../src/main/serverApi';
+} from '../../src/main/services/serverApi';
 import { type ApiService, apiServiceForFile } from '../support/apiService';
 
 let service: ApiService;

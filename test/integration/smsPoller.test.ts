@@ -6,8 +6,8 @@ import {
   RATE_PAUSE_MS,
   type ServerApi,
   serverOperations,
-} from '../../src/main/serverApi';
-import { POLL_MS, type Schedule, SLOW_POLL_MS, SmsPoller } from '../../src/main/smsPoller';
+} from '../../src/main/services/serverApi';
+import { POLL_MS, type Schedule, SLOW_POLL_MS, SmsPoller } from '../../src/main/services/smsPoller';
 import type { SmsStatus } from '../../src/shared/contract';
 import { type ApiService, apiServiceForFile } from '../support/apiService';
 import { createFakeNotifier, type FakeNotifier } from '../support/fakeNotifier';

@@ -16,8 +16,8 @@ import { AdminClient, type Login } from '../../service/adminClient';
 import { ensureCert } from '../../service/cert';
 import { startEmulator } from '../../service/emulator/server';
 import { checkLogin, isValidUser, readUsers, saveUser } from '../../service/users';
-import { configureLog } from '../../src/main/log';
-import type { HttpFetch } from '../../src/main/serverApi';
+import { configureLog } from '../../src/main/lib/log';
+import type { HttpFetch } from '../../src/main/services/serverApi';
 
 export interface ApiService {
   base: string;

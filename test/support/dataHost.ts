@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { closeDb } from '../../src/main/db';
-import { configureLog } from '../../src/main/log';
-import { setUserDataDir } from '../../src/main/paths';
-import { closeAllRecordings } from '../../src/main/recordings';
-import { resetSettingsStore } from '../../src/main/settings';
+import { configureLog } from '../../src/main/lib/log';
+import { setUserDataDir } from '../../src/main/lib/paths';
+import { closeDb } from '../../src/main/stores/db';
+import { closeAllRecordings } from '../../src/main/stores/recordings';
+import { resetSettingsStore } from '../../src/main/stores/settings';
 
 export interface DataHost {
   /** The test's user-data folder. */

@@ -6,7 +6,7 @@ import { fakeUaFactory } from './fakeUa';
 export { storedCall } from './calls';
 
 type Store = typeof import('../../src/client/store');
-type Events = typeof import('../../src/client/host-events');
+type Events = typeof import('../../src/client/hostEvents');
 type Phone = InstanceType<typeof import('../../src/client/engine')['SipPhone']>;
 
 /** A fresh client with its host events wired to a phone on a scripted user agent, under fake timers. */
@@ -40,7 +40,7 @@ export async function wireClient(
   const fake = fakeHost();
   (await import('../../src/client/host')).setHost(fake.bridge);
   const store = await import('../../src/client/store');
-  const events = await import('../../src/client/host-events');
+  const events = await import('../../src/client/hostEvents');
   const { SipPhone } = await import('../../src/client/engine');
   const uas = fakeUaFactory();
   const phone = new SipPhone({ createUa: uas.create });

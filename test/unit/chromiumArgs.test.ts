@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs } from '../../src/main/chromiumArgs';
+import { chromiumArgs } from '../../src/main/app/chromiumArgs';
 
 const testEnv = {
   BRIVANE_LOCAL_SPKI: 'Q7Hgtqld7H6QYLL0bWSSl6veDOXtlySOVicmtAmtU8I=',

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JsonStore } from '../../src/main/jsonStore';
-import { configureLog } from '../../src/main/log';
+import { configureLog } from '../../src/main/lib/log';
+import { JsonStore } from '../../src/main/stores/jsonStore';
 import { tempUserData } from '../support/desktopBus';
 
 interface Sample {

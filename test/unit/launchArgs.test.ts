@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findLaunchLink, startsHidden } from '../../src/main/autostart';
-import { usableBounds } from '../../src/main/window';
+import { findLaunchLink, startsHidden } from '../../src/main/app/launchArgs';
+import { usableBounds } from '../../src/main/app/mainWindow';
 
 describe('launch link search', () => {
   it.each([

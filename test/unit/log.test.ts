@@ -8,7 +8,7 @@ let logDir: string;
 
 async function freshLog() {
   vi.resetModules();
-  const mod = await import('../../src/main/log');
+  const mod = await import('../../src/main/lib/log');
   mod.configureLog({ dir: logDir, echo: false });
   return mod;
 }
@@ -38,9 +38,9 @@ describe('log file', () => {
 
   it('goes to <userData>/logs until configured, creating the folder on first use', async () => {
     vi.resetModules();
-    const paths = await import('../../src/main/paths');
+    const paths = await import('../../src/main/lib/paths');
     paths.setUserDataDir(userData.dir);
-    const { log } = await import('../../src/main/log');
+    const { log } = await import('../../src/main/lib/log');
     const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
       log.info('Before configuration');

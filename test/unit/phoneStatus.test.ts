@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getPhoneStatus, sanitizePhoneStatus, setPhoneStatus } from '../../src/main/phoneStatus';
+import { getPhoneStatus, sanitizePhoneStatus, setPhoneStatus } from '../../src/main/app/phoneStatus';
 
 describe('phone status', () => {
   it('starts offline, signed out, idle, with nothing missed', () => {

@@ -3,14 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configureLog } from '../../src/main/log';
 import {
   contentSecurityPolicy,
   isAppUrl,
   openExternalSafe,
   permissionAllowed,
   setAppPages,
-} from '../../src/main/security';
+} from '../../src/main/bridge/security';
+import { configureLog } from '../../src/main/lib/log';
 
 const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-security-'));
 const readLog = () =>

@@ -7,8 +7,8 @@ import {
   parseSmsList,
   parseSmsStatus,
   textRule,
-} from '../../src/main/serverApi';
-import { newSmsText, smsPreview } from '../../src/main/smsPoller';
+} from '../../src/main/services/serverApi';
+import { newSmsText, smsPreview } from '../../src/main/services/smsPoller';
 
 describe('value rules on service answers', () => {
   it.each([

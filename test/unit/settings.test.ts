@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureLog } from '../../src/main/log';
-import { setUserDataDir } from '../../src/main/paths';
+import { configureLog } from '../../src/main/lib/log';
+import { setUserDataDir } from '../../src/main/lib/paths';
 import {
   DEFAULTS,
   getSettings,
@@ -11,7 +11,7 @@ import {
   sanitizeCallerIds,
   sanitizeSettingsPatch,
   updateSettings,
-} from '../../src/main/settings';
+} from '../../src/main/stores/settings';
 import { tempUserData } from '../support/desktopBus';
 
 let userData: ReturnType<typeof tempUserData>;

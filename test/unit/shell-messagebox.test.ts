@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { QUIT_QUESTION } from '../../src/main/quit';
+import { QUIT_QUESTION } from '../../src/main/app/quit';
 import { type RunResult, showMessageBox, zenityPlan } from '../../src/main/shell/linux/messageBox';
 import type { MessageBoxOptions } from '../../src/main/shell/types';
 

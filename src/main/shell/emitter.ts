@@ -1,3 +1,4 @@
+/** The shells' event plumbing: a typed emitter and the cancellable event object. */
 import type { CancellableEvent, Unsubscribe } from './types';
 
 // biome-ignore lint/suspicious/noExplicitAny: each event of a listener table has its own signature

@@ -1,3 +1,4 @@
+/** The quit sequence every shell runs, in one class. */
 import { cancellableEvent, type Emitter } from './emitter';
 import type { ShellEvents, ShellWindow } from './types';
 

@@ -1,3 +1,4 @@
+/** Endpoints of the local stand-in service, every one on 127.0.0.1. */
 import type { Deployment } from './types';
 
 /** The local service of the repository: every host on loopback. */

@@ -1,3 +1,4 @@
+/** Endpoints of the operator's service. */
 import type { Deployment } from './types';
 
 /** The operator's service. */

@@ -5,8 +5,8 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { errorText, log } from '../../log';
-import { maskDigits } from '../../maskDigits';
+import { maskDigits } from '../../../shared/maskDigits';
+import { errorText, log } from '../../lib/log';
 import type { FileDialogs, FileFilter } from '../files';
 
 export interface RunResult {

@@ -30,6 +30,7 @@ import {
 } from './chromium';
 import { startVirtualDisplay, type VirtualDisplay } from './display';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
+import { hasToken, LinuxWindow, placeholderUrl } from './linuxWindow';
 import { runProgram, showMessageBox } from './messageBox';
 import { openExternal } from './openExternal';
 import { type PageServer, startPageServer } from './pageServer';
@@ -37,7 +38,6 @@ import { Pages } from './pages';
 import { LogindPower } from './power';
 import { parseXrandr, toDisplays } from './screens';
 import { SystemTheme } from './theme';
-import { hasToken, LinuxWindow, placeholderUrl } from './window';
 import { XDesktop } from './xdesktop';
 
 export interface ShellLog {

@@ -9,7 +9,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Message, MessageBus, Variant } from 'dbus-next';
 import { APP_NAME } from '../../../shared/config';
-import { errorText } from '../../log';
+import { errorText } from '../../lib/log';
 import type { NotificationId, NotificationRequest, NotificationUrgency, Notifier } from '../notify';
 import { dbusNext } from './dbusNext';
 import { withTimeout } from './dbusSignals';

@@ -12,7 +12,7 @@
  */
 import crypto from 'node:crypto';
 import type { Message, MessageBus } from 'dbus-next';
-import { errorText, log as hostLog } from '../../log';
+import { errorText, log as hostLog } from '../../lib/log';
 import type { SecureStorage } from '../types';
 import { dbusNext } from './dbusNext';
 import { withTimeout } from './dbusSignals';

@@ -4,8 +4,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText, log } from './log';
-import { userDataDir } from './paths';
+import { errorText, log } from '../lib/log';
+import { userDataDir } from '../lib/paths';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -4,7 +4,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { Contact, CsvResult } from '../shared/contract';
+import type { Contact, CsvResult } from '../../shared/contract';
 import {
   type ContactCells,
   CSV_ERRORS,
@@ -14,14 +14,14 @@ import {
   MAX_IMPORT_BYTES,
   mapColumns,
   parseContactsCsv,
-} from '../shared/csv';
-import { cleanNumber } from '../shared/number';
-import { idArg, request } from './bridgeTable';
+} from '../../shared/csv';
+import { maskDigits } from '../../shared/maskDigits';
+import { cleanNumber } from '../../shared/number';
+import { idArg, request } from '../bridge/bridgeTable';
+import { answer, type Operation, refuse } from '../bridge/ipc';
+import { errorText, log } from '../lib/log';
+import type { FileDialogs } from '../shell/files';
 import { statements } from './db';
-import { answer, type Operation, refuse } from './ipc';
-import { errorText, log } from './log';
-import { maskDigits } from './maskDigits';
-import type { FileDialogs } from './shell/files';
 
 export const CONTACT_ERRORS = {
   name: 'Enter a name.',
@@ -39,7 +39,7 @@ interface ContactRow {
 }
 
 const prepared = statements((database) => ({
-  list: database.prepare<ContactRow>(
+  list: database.prepare<unknown[], ContactRow>(
     'SELECT id, name, number, updated_at FROM contacts ORDER BY name COLLATE NOCASE',
   ),
   update: database.prepare('UPDATE contacts SET name = ?, number = ?, updated_at = ? WHERE id = ?'),
@@ -47,9 +47,11 @@ const prepared = statements((database) => ({
     'INSERT INTO contacts (id, name, number, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
   ),
   remove: database.prepare('DELETE FROM contacts WHERE id = ?'),
-  numbers: database.prepare<string>('SELECT number FROM contacts').pluck(),
-  nameByNumber: database.prepare<{ name: string }>('SELECT name FROM contacts WHERE number = ? LIMIT 1'),
-  nameBySuffix: database.prepare<{ name: string }>(
+  numbers: database.prepare<unknown[], string>('SELECT number FROM contacts').pluck(),
+  nameByNumber: database.prepare<unknown[], { name: string }>(
+    'SELECT name FROM contacts WHERE number = ? LIMIT 1',
+  ),
+  nameBySuffix: database.prepare<unknown[], { name: string }>(
     `SELECT name FROM contacts WHERE length(number) >= ${SUFFIX_LENGTH} AND substr(number, -${SUFFIX_LENGTH}) = ? LIMIT 1`,
   ),
 }));

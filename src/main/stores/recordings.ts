@@ -5,15 +5,15 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isSipUser } from '../shared/config';
-import type { CallDirection, RecordingItem, RecordingsFolder } from '../shared/contract';
-import { idArg, oneway, request } from './bridgeTable';
+import { isSipUser } from '../../shared/config';
+import type { CallDirection, RecordingItem, RecordingsFolder } from '../../shared/contract';
+import { maskDigits } from '../../shared/maskDigits';
+import { idArg, oneway, request } from '../bridge/bridgeTable';
+import { answer, type Operation } from '../bridge/ipc';
+import { errorText, log } from '../lib/log';
+import type { FileDialogs, FileManager } from '../shell/files';
 import { statements } from './db';
-import { answer, type Operation } from './ipc';
-import { errorText, log } from './log';
-import { maskDigits } from './maskDigits';
 import { getSettings, updateSettings } from './settings';
-import type { FileDialogs, FileManager } from './shell/files';
 
 export const MAX_CHUNK = 1_048_576;
 export const MIN_BYTES = 2048;
@@ -50,10 +50,10 @@ interface RecordingRow {
 const prepared = statements((database) => ({
   link: database.prepare('UPDATE calls SET recording_path = ? WHERE id = ?'),
   unlink: database.prepare('UPDATE calls SET recording_path = NULL WHERE id = ?'),
-  pathOf: database.prepare<{ recording_path: string | null }>(
+  pathOf: database.prepare<unknown[], { recording_path: string | null }>(
     'SELECT recording_path FROM calls WHERE id = ?',
   ),
-  list: database.prepare<RecordingRow>(
+  list: database.prepare<unknown[], RecordingRow>(
     `SELECT id, recording_path, direction, number, name, started_at, duration FROM calls
      WHERE recording_path IS NOT NULL ORDER BY started_at DESC LIMIT ?`,
   ),

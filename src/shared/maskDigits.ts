@@ -1,4 +1,5 @@
-import { maskNumber } from '../shared/number';
+/** Masks long digit runs in error texts before they reach a log. */
+import { maskNumber } from './number';
 
 /**
  * Error texts of file operations name their paths, and recording and transcript file names carry the

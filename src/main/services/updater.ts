@@ -1,7 +1,8 @@
+/** The update status and its checks; no build downloads updates yet. */
 import { IS_PACKAGED } from '#flavour';
-import { APP_VERSION } from '../shared/config';
-import type { UpdateStatus } from '../shared/contract';
-import { log } from './log';
+import { APP_VERSION } from '../../shared/config';
+import type { UpdateStatus } from '../../shared/contract';
+import { log } from '../lib/log';
 
 // Until the update feed client lands every build answers as a development build does: no updates.
 const status: UpdateStatus = { state: IS_PACKAGED ? 'idle' : 'disabled', currentVersion: APP_VERSION };

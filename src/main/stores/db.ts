@@ -7,8 +7,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Database as Connection } from 'better-sqlite3';
-import { log } from './log';
-import { userDataDir } from './paths';
+import { log } from '../lib/log';
+import { userDataDir } from '../lib/paths';
 
 export type { Connection };
 

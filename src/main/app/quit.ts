@@ -1,8 +1,9 @@
-import { APP_NAME } from '../shared/config';
-import { errorText, log } from './log';
+/** The quit handshake: the client signs out of the phone service first, and a call asks before it ends. */
+import { APP_NAME } from '../../shared/config';
+import { errorText, log } from '../lib/log';
+import type { MessageBoxOptions, Shell, Unsubscribe } from '../shell/types';
+import { getMainWindow, sendToMain, setQuitting } from './mainWindow';
 import { getPhoneStatus } from './phoneStatus';
-import type { MessageBoxOptions, Shell, Unsubscribe } from './shell/types';
-import { getMainWindow, sendToMain, setQuitting } from './window';
 
 export const QUIT_WAIT_MS = 1500;
 

@@ -1,5 +1,5 @@
 /** The last phone status the client reported, cleaned field by field; the tray and the quit question read it. */
-import type { PhoneStatus, RegStateName } from '../shared/contract';
+import type { PhoneStatus, RegStateName } from '../../shared/contract';
 
 const MAX_USER_LENGTH = 64;
 const MAX_MESSAGE_LENGTH = 200;

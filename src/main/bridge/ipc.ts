@@ -1,5 +1,6 @@
-import { errorText, log } from './log';
-import type { Sender, Shell, ShellWindow } from './shell/types';
+/** The host's bridge table: one registration loop that applies the sender rule to every operation. */
+import { errorText, log } from '../lib/log';
+import type { Sender, Shell, ShellWindow } from '../shell/types';
 
 /**
  * One bridge operation as the host serves it: its channel, whether it answers, how it is handled, and

@@ -1,5 +1,5 @@
 /** Building blocks for the bridge tables of the host's services. */
-import { channelOf } from '../shared/contract';
+import { channelOf } from '../../shared/contract';
 import type { Operation } from './ipc';
 
 export function request(

@@ -2,13 +2,13 @@
  * The user's settings (`settings.json`). The client may change only its own keys, each checked by its
  * rule; every change is announced to the host's listeners.
  */
-import { isSipUser } from '../shared/config';
-import type { AppSettings, CallerIdChoice, SettingsPatch } from '../shared/contract';
-import { isUkCanonical } from '../shared/number';
-import { defaultSettings } from '../shared/settingsDefaults';
+import { isSipUser } from '../../shared/config';
+import type { AppSettings, CallerIdChoice, SettingsPatch } from '../../shared/contract';
+import { isUkCanonical } from '../../shared/number';
+import { defaultSettings } from '../../shared/settingsDefaults';
+import { errorText, log } from '../lib/log';
+import type { Unsubscribe } from '../shell/types';
 import { JsonStore } from './jsonStore';
-import { errorText, log } from './log';
-import type { Unsubscribe } from './shell/types';
 
 export const DEFAULTS: Readonly<AppSettings> = Object.freeze(defaultSettings());
 

@@ -1,3 +1,4 @@
+/** Where the host's files live: the user-data folder and the built program's folders. */
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

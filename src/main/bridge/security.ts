@@ -1,8 +1,9 @@
+/** Which pages are the program's own, what they may do, and which outside links they may open. */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAKER_SITE, SERVER, SUPPORT_ADDRESS } from '../shared/config';
-import { errorText, log } from './log';
-import type { PermissionRequest } from './shell/types';
+import { MAKER_SITE, SERVER, SUPPORT_ADDRESS } from '../../shared/config';
+import { errorText, log } from '../lib/log';
+import type { PermissionRequest } from '../shell/types';
 
 /** The permissions a program page may have: microphone capture, notifications, sanitised clipboard writes. */
 const ALLOWED_PERMISSIONS = new Set([

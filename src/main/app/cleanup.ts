@@ -1,6 +1,7 @@
+/** Removes what earlier versions left in the user-data folder and no longer use. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { log } from './log';
+import { log } from '../lib/log';
 
 /** Earlier versions kept a large live-captions speech model here; the feature is gone, so is the folder. */
 export async function removeOldModels(userData: string): Promise<void> {

@@ -1,15 +1,18 @@
-import { APP_NAME, APP_VERSION } from '../shared/config';
-import type { AppSettings, SettingsPatch } from '../shared/contract';
-import { findLaunchLink, startsHidden } from './autostart';
+/**
+ * The host's start spine: single instance, settings, the bridge table, the main window and the quit
+ * handlers, in that order.
+ */
+import { APP_NAME, APP_VERSION } from '../../shared/config';
+import type { AppSettings, SettingsPatch } from '../../shared/contract';
+import { type Operation, registerOperations } from '../bridge/ipc';
+import { type OperationContext, spineOperations } from '../bridge/operations';
+import { isAppUrl, openExternalSafe, pageHeaders, permissionAllowed, setAppPages } from '../bridge/security';
+import { log, stackText } from '../lib/log';
+import { configureUpdates } from '../services/updater';
+import type { Shell, ShellWindow } from '../shell/types';
+import { getSettings, onSettingsChanged, updateSettings } from '../stores/settings';
 import { removeOldModels } from './cleanup';
-import { type Operation, registerOperations } from './ipc';
-import { log, stackText } from './log';
-import { type OperationContext, spineOperations } from './operations';
-import { installQuitHandlers } from './quit';
-import { isAppUrl, openExternalSafe, pageHeaders, permissionAllowed, setAppPages } from './security';
-import { getSettings, onSettingsChanged, updateSettings } from './settings';
-import type { Shell, ShellWindow } from './shell/types';
-import { configureUpdates } from './updater';
+import { findLaunchLink, startsHidden } from './launchArgs';
 import {
   createMainWindow,
   getMainWindow,
@@ -18,7 +21,8 @@ import {
   setQuitting,
   showMainWindow,
   syncWindowTheme,
-} from './window';
+} from './mainWindow';
+import { installQuitHandlers } from './quit';
 
 export interface HostOptions {
   shell: Shell;

@@ -1,5 +1,6 @@
+/** Browser switches that only builds against the local service add. */
 import path from 'node:path';
-import type { Deployment } from '../shared/deployment/types';
+import type { Deployment } from '../../shared/deployment/types';
 
 /**
  * Extra browser switches for builds against the local service: its self-signed certificate, and what

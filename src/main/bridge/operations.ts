@@ -1,9 +1,16 @@
+/** The bridge operations of the host spine: app, window, accounts, settings and updates. */
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { IS_PACKAGED } from '#flavour';
-import { APP_NAME, APP_VERSION } from '../shared/config';
-import type { AppInfo } from '../shared/contract';
+import { APP_NAME, APP_VERSION } from '../../shared/config';
+import type { AppInfo } from '../../shared/contract';
+import { setPhoneStatus } from '../app/phoneStatus';
+import { clientReadyToQuit } from '../app/quit';
+import { appLog, errorText, log } from '../lib/log';
+import { resourcesDir } from '../lib/paths';
+import { checkForUpdates, getUpdateStatus, installUpdate } from '../services/updater';
+import type { Shell } from '../shell/types';
 import {
   forgetUser,
   getAccountPassword,
@@ -11,17 +18,11 @@ import {
   removeAccount,
   saveAccount,
   setActiveAccount,
-} from './accounts';
+} from '../stores/accounts';
+import { getSettings, sanitizeSettingsPatch, updateSettings } from '../stores/settings';
 import { oneway, request } from './bridgeTable';
 import { answer, type Operation } from './ipc';
-import { appLog, errorText, log } from './log';
-import { resourcesDir } from './paths';
-import { setPhoneStatus } from './phoneStatus';
-import { clientReadyToQuit } from './quit';
 import { openExternalSafe } from './security';
-import { getSettings, sanitizeSettingsPatch, updateSettings } from './settings';
-import type { Shell } from './shell/types';
-import { checkForUpdates, getUpdateStatus, installUpdate } from './updater';
 
 export const LICENSES_FILE = 'THIRD-PARTY-NOTICES.txt';
 

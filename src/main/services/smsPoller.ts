@@ -3,10 +3,10 @@
  * (every 15 minutes while the feature is off or the service asks us to slow down), the `sms:status` event
  * on each change, and one notification whenever the count rises.
  */
-import type { ServerResult, SmsList, SmsMessage, SmsStatus } from '../shared/contract';
-import { errorText, log } from './log';
+import type { ServerResult, SmsList, SmsMessage, SmsStatus } from '../../shared/contract';
+import { errorText, log } from '../lib/log';
+import type { Notifier } from '../shell/notify';
 import type { SmsPolling } from './serverApi';
-import type { Notifier } from './shell/notify';
 
 export const POLL_MS = 60_000;
 export const SLOW_POLL_MS = 900_000;

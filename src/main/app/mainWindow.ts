@@ -1,8 +1,12 @@
-import { APP_NAME } from '../shared/config';
-import type { WindowBounds } from '../shared/contract';
-import { log } from './log';
-import { settingsStore } from './settings';
-import type { Display, Shell, ShellWindow, Unsubscribe } from './shell/types';
+/**
+ * The main window: its size rules, saved bounds, hide-to-tray, and the one way host events reach the
+ * client page.
+ */
+import { APP_NAME } from '../../shared/config';
+import type { WindowBounds } from '../../shared/contract';
+import { log } from '../lib/log';
+import type { Display, Shell, ShellWindow, Unsubscribe } from '../shell/types';
+import { settingsStore } from '../stores/settings';
 
 export const DEFAULT_SIZE = { width: 400, height: 760 } as const;
 export const MIN_SIZE = { width: 360, height: 700 } as const;

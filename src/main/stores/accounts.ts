@@ -3,11 +3,11 @@
  * text is handed out by `getAccountPassword` alone.
  */
 import crypto from 'node:crypto';
-import { isSipUser } from '../shared/config';
-import type { AccountList, AccountSummary } from '../shared/contract';
+import { isSipUser } from '../../shared/config';
+import type { AccountList, AccountSummary } from '../../shared/contract';
+import { errorText, log } from '../lib/log';
+import type { SecureStorage } from '../shell/types';
 import { JsonStore } from './jsonStore';
-import { errorText, log } from './log';
-import type { SecureStorage } from './shell/types';
 
 export interface SavedAccount {
   id: string;

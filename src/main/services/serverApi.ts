@@ -5,7 +5,7 @@
  *
  * Nothing here logs the login, an answer body or a whole phone number.
  */
-import { isSipUser, SERVER } from '../shared/config';
+import { isSipUser, SERVER } from '../../shared/config';
 import type {
   BalanceInfo,
   CallHours,
@@ -14,11 +14,11 @@ import type {
   SmsList,
   SmsMessage,
   SmsStatus,
-} from '../shared/contract';
-import { request } from './bridgeTable';
-import { answer, type Operation } from './ipc';
-import { errorText, log } from './log';
-import { maskDigits } from './maskDigits';
+} from '../../shared/contract';
+import { maskDigits } from '../../shared/maskDigits';
+import { request } from '../bridge/bridgeTable';
+import { answer, type Operation } from '../bridge/ipc';
+import { errorText, log } from '../lib/log';
 
 export const TIMEOUT_MS = 10_000;
 export const RATE_PAUSE_MS = 900_000;

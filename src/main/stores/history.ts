@@ -4,14 +4,14 @@
  */
 import fs from 'node:fs';
 import type { Statement } from 'better-sqlite3';
-import type { CallRecord, CallResult, HistoryQuery, TranscriptLine } from '../shared/contract';
-import { idArg, request } from './bridgeTable';
+import type { CallRecord, CallResult, HistoryQuery, TranscriptLine } from '../../shared/contract';
+import { maskDigits } from '../../shared/maskDigits';
+import { idArg, request } from '../bridge/bridgeTable';
+import { answer, type Operation } from '../bridge/ipc';
+import { errorText, log } from '../lib/log';
+import type { FileDialogs } from '../shell/files';
 import { statements } from './db';
-import { answer, type Operation } from './ipc';
-import { errorText, log } from './log';
-import { maskDigits } from './maskDigits';
 import { takeFinishedRecording } from './recordings';
-import type { FileDialogs } from './shell/files';
 
 export const MAX_ROWS = 10_000;
 export const TRANSCRIPT_KEEP_MS = 31_536_000_000;
@@ -93,13 +93,13 @@ function listSql(filter: Filter, mode: SearchMode): string {
 }
 
 const prepared = statements((database) => {
-  const lists = new Map<string, Statement<CallRow>>();
+  const lists = new Map<string, Statement<unknown[], CallRow>>();
   return {
     list(filter: Filter, mode: SearchMode) {
       const key = `${filter}:${mode}`;
       let statement = lists.get(key);
       if (!statement) {
-        statement = database.prepare<CallRow>(listSql(filter, mode));
+        statement = database.prepare<unknown[], CallRow>(listSql(filter, mode));
         lists.set(key, statement);
       }
       return statement;
@@ -117,13 +117,15 @@ const prepared = statements((database) => {
     cap: database.prepare(
       'DELETE FROM calls WHERE id IN (SELECT id FROM calls ORDER BY started_at DESC LIMIT -1 OFFSET ?)',
     ),
-    transcript: database.prepare<{ transcript: string | null }>('SELECT transcript FROM calls WHERE id = ?'),
-    transcriptCall: database.prepare<TranscriptRow>(
+    transcript: database.prepare<unknown[], { transcript: string | null }>(
+      'SELECT transcript FROM calls WHERE id = ?',
+    ),
+    transcriptCall: database.prepare<unknown[], TranscriptRow>(
       'SELECT transcript, direction, number, name, started_at, account FROM calls WHERE id = ?',
     ),
     remove: database.prepare('DELETE FROM calls WHERE id = ?'),
     clear: database.prepare('DELETE FROM calls'),
-    missedCount: database.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM calls WHERE seen = 0'),
+    missedCount: database.prepare<unknown[], { n: number }>('SELECT COUNT(*) AS n FROM calls WHERE seen = 0'),
     markSeen: database.prepare('UPDATE calls SET seen = 1 WHERE seen = 0'),
   };
 });
