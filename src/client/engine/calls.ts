@@ -7,6 +7,7 @@
 
 import { SERVER } from '../../shared/config';
 import type { CallResult, PushCallInfo } from '../../shared/contract';
+import { errorText } from '../../shared/errorText';
 import { cleanNumber, maskNumber } from '../../shared/number';
 import type { ToneGenerator } from '../audio/toneGenerator';
 import { maybeHost } from '../host';
@@ -27,7 +28,6 @@ import { parseCaller } from './callerInfo';
 import { IceCutoff } from './ice';
 import {
   type AudioPlayer,
-  errorText,
   type MediaPlatform,
   microphoneFailureInfo,
   openMicrophone,

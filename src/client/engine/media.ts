@@ -107,13 +107,6 @@ const MISSING = new Set([
 ]);
 const BUSY = new Set(['NotReadableError', 'TrackStartError']);
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'object' && error !== null && 'message' in error)
-    return String((error as { message: unknown }).message);
-  return String(error);
-}
-
 /** The failure shown for an error of the microphone capture. */
 export function microphoneFailureInfo(error: unknown): CallFailure {
   const name = typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name) : '';

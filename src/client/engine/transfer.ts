@@ -3,8 +3,8 @@
  * transfer dialog shows, or null when the server accepted the transfer.
  */
 import { SERVER } from '../../shared/config';
+import { errorText } from '../../shared/errorText';
 import { ClientLog } from '../store';
-import { errorText } from './media';
 import { statusOf } from './sipTables';
 import type { SipSession } from './ua';
 

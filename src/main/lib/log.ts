@@ -5,7 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { IS_PACKAGED } from '#flavour';
+import { errorText } from '../../shared/errorText';
 import { userDataDir } from './paths';
+
+export { errorText };
 
 export type LogLevel = 'info' | 'warn' | 'error';
 export type LogSource = 'main' | 'renderer';
@@ -100,8 +103,4 @@ export function appLog(level: unknown, message: unknown): void {
 /** The stack trace of an error, or its text when it has none. */
 export function stackText(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : errorText(error);
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : asText(error);
 }

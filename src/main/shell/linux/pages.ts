@@ -4,6 +4,7 @@
  * (navigation filter, window.open, permissions, colour scheme).
  */
 import type { Protocol } from 'devtools-protocol';
+import { errorText } from '../../../shared/errorText';
 import {
   decodeWire,
   encodeWire,
@@ -129,11 +130,6 @@ function isWireRequest(value: unknown): value is WireRequest {
     (v.kind === 'invoke' || v.kind === 'send') &&
     Array.isArray(v.args)
   );
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
 }
 
 export class Pages {
