@@ -5,7 +5,6 @@
 import { APP_NAME, APP_VERSION } from '../../shared/config';
 import type { AppSettings, SettingsPatch } from '../../shared/contract';
 import { type Operation, registerOperations } from '../bridge/ipc';
-import { type OperationContext, spineOperations } from '../bridge/operations';
 import { isAppUrl, openExternalSafe, pageHeaders, permissionAllowed, setAppPages } from '../bridge/security';
 import { log, stackText } from '../lib/log';
 import { configureUpdates } from '../services/updater';
@@ -23,6 +22,7 @@ import {
   syncWindowTheme,
 } from './mainWindow';
 import { installQuitHandlers } from './quit';
+import { type OperationContext, spineOperations } from './spineOperations';
 
 export interface HostOptions {
   shell: Shell;

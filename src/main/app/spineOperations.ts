@@ -5,8 +5,9 @@ import { pathToFileURL } from 'node:url';
 import { IS_PACKAGED } from '#flavour';
 import { APP_NAME, APP_VERSION } from '../../shared/config';
 import type { AppInfo } from '../../shared/contract';
-import { setPhoneStatus } from '../app/phoneStatus';
-import { clientReadyToQuit } from '../app/quit';
+import { oneway, request } from '../bridge/bridgeTable';
+import { answer, type Operation } from '../bridge/ipc';
+import { openExternalSafe } from '../bridge/security';
 import { appLog, errorText, log } from '../lib/log';
 import { resourcesDir } from '../lib/paths';
 import { checkForUpdates, getUpdateStatus, installUpdate } from '../services/updater';
@@ -20,9 +21,8 @@ import {
   setActiveAccount,
 } from '../stores/accounts';
 import { getSettings, sanitizeSettingsPatch, updateSettings } from '../stores/settings';
-import { oneway, request } from './bridgeTable';
-import { answer, type Operation } from './ipc';
-import { openExternalSafe } from './security';
+import { setPhoneStatus } from './phoneStatus';
+import { clientReadyToQuit } from './quit';
 
 export const LICENSES_FILE = 'THIRD-PARTY-NOTICES.txt';
 
