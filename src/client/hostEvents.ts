@@ -6,18 +6,9 @@ import type { PhoneFamily, PhoneStatus, PushCallInfo } from '../shared/contract'
 import { cleanNumber } from '../shared/number';
 import type { SipPhone } from './engine';
 import { host } from './host';
-import {
-  type AppState,
-  appStore,
-  ClientLog,
-  isInCall,
-  refreshMissedCount,
-  setReg,
-  showExportResult,
-  showImportResult,
-  showToast,
-  type Tab,
-} from './store';
+import { showExportResult, showImportResult } from './services/contacts';
+import { refreshMissedCount } from './services/history';
+import { type AppState, appStore, ClientLog, isInCall, setReg, showToast, type Tab } from './store';
 import { anySheetOpen } from './ui/overlays/BottomSheet';
 
 export const RESUME_RECONNECT_MS = 2000;

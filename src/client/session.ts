@@ -10,16 +10,10 @@ import { serverErrorText } from './formats';
 import { host, maybeHost } from './host';
 import { handleDialLink, wireHostEvents } from './hostEvents';
 import { hostErrorText } from './lib/bridgeError';
-import {
-  appStore,
-  ClientLog,
-  isInCall,
-  refreshBalance,
-  refreshMissedCount,
-  reloadContacts,
-  type SignedInAccount,
-  showToast,
-} from './store';
+import { refreshBalance } from './services/balance';
+import { reloadContacts } from './services/contacts';
+import { refreshMissedCount } from './services/history';
+import { appStore, ClientLog, isInCall, type SignedInAccount, showToast } from './store';
 
 export const BALANCE_INTERVAL_MS = 300_000;
 /** A balance older than this is asked again when the window gains focus. */

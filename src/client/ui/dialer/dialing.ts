@@ -1,8 +1,9 @@
 /** The dialer's rules that need no view: contact match, hint line, key tones and the call button. */
 import type { Contact } from '../../../shared/contract';
 import { cleanNumber, keepDialChars } from '../../../shared/number';
+import { findContact } from '../../contactLookup';
 import { getPhone } from '../../session';
-import { appStore, findContact } from '../../store';
+import { appStore } from '../../store';
 
 export const KEY_TONE_MS = 90;
 export const KEY_TONE_LEVEL = 0.04;

@@ -7,15 +7,8 @@ import { useEffect } from 'preact/hooks';
 import { MAKER_SITE } from '../../../shared/config';
 import { maybeHost } from '../../host';
 import { hostErrorText } from '../../lib/bridgeError';
-import {
-  appStore,
-  ClientLog,
-  isInCall,
-  isUpdateRequired,
-  showToast,
-  updateStatusStore,
-  watchUpdateStatus,
-} from '../../store';
+import { isUpdateRequired, watchUpdateStatus } from '../../services/updates';
+import { appStore, ClientLog, isInCall, showToast, updateStatusStore } from '../../store';
 import { useStore } from '../useStore';
 
 const SITE_NAME = new URL(MAKER_SITE).host;

@@ -2,7 +2,8 @@
 import { BellOff, Minus, Pin, X } from 'lucide-preact';
 import { maybeHost } from '../../host';
 import { hostErrorText } from '../../lib/bridgeError';
-import { ClientLog, saveSettings, showToast } from '../../store';
+import { saveSettings } from '../../services/settings';
+import { ClientLog, showToast } from '../../store';
 import { useStore } from '../useStore';
 import { Logo } from './Logo';
 
