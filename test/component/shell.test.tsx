@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyTheme } from '../../src/client/session';
+import { applyTheme } from '../../src/client/session/theme';
 import { type AppState, appStore, showToast } from '../../src/client/store';
 import { ToastStack } from '../../src/client/ui/overlays/ToastStack';
 import { AppRoot } from '../../src/client/ui/shell/AppRoot';

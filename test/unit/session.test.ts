@@ -1,12 +1,17 @@
+/** The session controller over a fake host and scripted user agents: start-up, accounts, the service session. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountList, AccountSummary } from '../../src/shared/contract';
 import { type FakeHost, fakeHost } from '../support/fakeHost';
 import { type FakeUa, fakeUaFactory } from '../support/fakeUa';
 
 type Session = typeof import('../../src/client/session');
+type Accounts = typeof import('../../src/client/session/accounts');
+type ServiceSession = typeof import('../../src/client/session/serviceSession');
 type Store = typeof import('../../src/client/store');
 
 let session: Session;
+let accounts: Accounts;
+let serviceSession: ServiceSession;
 let store: Store;
 let fake: FakeHost;
 let uas: ReturnType<typeof fakeUaFactory>;
@@ -72,6 +77,8 @@ beforeEach(async () => {
   (await import('../../src/client/host')).setHost(fake.bridge);
   store = await import('../../src/client/store');
   session = await import('../../src/client/session');
+  accounts = await import('../../src/client/session/accounts');
+  serviceSession = await import('../../src/client/session/serviceSession');
   const { SipPhone } = await import('../../src/client/engine');
   uas = fakeUaFactory();
   session.usePhone(new SipPhone({ createUa: uas.create }));
@@ -101,7 +108,7 @@ async function started(): Promise<void> {
 
 /** A completed sign-in through the form. */
 async function signedIn(user = 'alice', password = 'alice-pw', remember = true): Promise<FakeUa> {
-  const pending = session.signIn(user, password, remember);
+  const pending = accounts.signIn(user, password, remember);
   const ua = register();
   expect(await pending).toBeNull();
   await settle();
@@ -197,7 +204,7 @@ describe('sign-in', () => {
     ['an empty user name', '', 'pw', 'Enter your SIP user name (letters and digits, no spaces).'],
     ['an empty password', 'alice', '', 'Enter your SIP password.'],
   ])('refuses %s without connecting', async (_, user, password, text) => {
-    expect(await session.signIn(user, password, true)).toBe(text);
+    expect(await accounts.signIn(user, password, true)).toBe(text);
     expect(uas.all).toHaveLength(0);
   });
 
@@ -214,7 +221,7 @@ describe('sign-in', () => {
         failure: null,
       },
     });
-    expect(await session.signIn('alice', 'pw', true)).toBe('Please hang up first.');
+    expect(await accounts.signIn('alice', 'pw', true)).toBe('Please hang up first.');
   });
 
   it.each([
@@ -238,7 +245,7 @@ describe('sign-in', () => {
       UNREACHABLE,
     ],
   ])('answers one line for %s and stays signed out', async (_, refuse, text) => {
-    const pending = session.signIn('alice', 'pw', true);
+    const pending = accounts.signIn('alice', 'pw', true);
     const ua = uas.last();
     ua.connect();
     refuse(ua);
@@ -250,7 +257,7 @@ describe('sign-in', () => {
   });
 
   it('gives up on a silent server after the start time-out instead of hanging', async () => {
-    const pending = session.signIn('alice', 'pw', true);
+    const pending = accounts.signIn('alice', 'pw', true);
     let answer: string | null | undefined;
     void pending.then((a) => {
       answer = a;
@@ -283,8 +290,8 @@ describe('sign-in', () => {
   });
 
   it('a sign-in replaced by a newer one answers nothing', async () => {
-    const first = session.signIn('alice', 'pw', true);
-    const second = session.signIn('bob', 'pw', true);
+    const first = accounts.signIn('alice', 'pw', true);
+    const second = accounts.signIn('bob', 'pw', true);
     expect(await first).toBeNull();
     register();
     expect(await second).toBeNull();
@@ -293,7 +300,7 @@ describe('sign-in', () => {
 
   it('never passes a password to the log', async () => {
     await signedIn('alice', 'p4ss-w0rd-secret', false);
-    const pending = session.signIn('bob', 'other-s3cret', true);
+    const pending = accounts.signIn('bob', 'other-s3cret', true);
     uas.last().failRegister(401, 'Unauthorized', 'SIP Failure Code');
     await pending;
     expect(fake.logs.join('\n')).not.toMatch(/p4ss-w0rd-secret|other-s3cret/);
@@ -308,10 +315,10 @@ describe('a second account', () => {
     ['kept in memory only', false],
   ])('that fails to sign in puts the first account (%s) back', async (_, remember) => {
     await signedIn('alice', 'alice-pw', remember);
-    session.beginAddAccount();
+    accounts.beginAddAccount();
     expect(S()).toMatchObject({ addingAccount: true, loginPrefill: '', account: { user: 'alice' } });
 
-    const pending = session.signIn('bob', 'bob-pw', true);
+    const pending = accounts.signIn('bob', 'bob-pw', true);
     uas.last().failRegister(401, 'Unauthorized', 'SIP Failure Code');
     expect(await pending).toBe(WRONG_LOGIN);
     await settle();
@@ -326,15 +333,15 @@ describe('a second account', () => {
 
   it('cancelling the add-account screen goes back to the signed-in account', async () => {
     await signedIn();
-    session.beginAddAccount();
+    accounts.beginAddAccount();
     store.appStore.setState({ loginError: 'old' });
-    session.cancelAddAccount();
+    accounts.cancelAddAccount();
     expect(S()).toMatchObject({ addingAccount: false, loginError: '', account: { user: 'alice' } });
   });
 
   it('signing in to it moves the service session over', async () => {
     await signedIn('alice', 'alice-pw');
-    session.beginAddAccount();
+    accounts.beginAddAccount();
     await signedIn('bob', 'bob-pw');
     expect(S()).toMatchObject({ addingAccount: false, account: { user: 'bob' } });
     expect(fake.bridge.server.clearSession).toHaveBeenCalledTimes(1);
@@ -349,7 +356,7 @@ describe('switching, signing out, forgetting', () => {
     const bob = saved.add('bob', 'bob-pw');
     await signedIn('alice', 'alice-pw');
     const aliceUa = uas.last();
-    await session.switchAccount(bob.id);
+    await accounts.switchAccount(bob.id);
     expect(aliceUa.stopped).toBe(true);
     expect(saved.activeId).toBe(bob.id);
     expect(S()).toMatchObject({
@@ -367,7 +374,7 @@ describe('switching, signing out, forgetting', () => {
   it('switching to the signed-in account does nothing', async () => {
     await signedIn('alice', 'alice-pw');
     const count = uas.all.length;
-    await session.switchAccount(S().account!.id!);
+    await accounts.switchAccount(S().account!.id!);
     expect(uas.all).toHaveLength(count);
     expect(toasts()).not.toContain('success: Switched to alice');
   });
@@ -375,7 +382,7 @@ describe('switching, signing out, forgetting', () => {
   it('switching to an account without a password asks for it', async () => {
     const bob = saved.add('bob', null);
     await signedIn('alice', 'alice-pw');
-    await session.switchAccount(bob.id);
+    await accounts.switchAccount(bob.id);
     expect(S()).toMatchObject({
       addingAccount: true,
       loginPrefill: 'bob',
@@ -391,7 +398,7 @@ describe('switching, signing out, forgetting', () => {
   ])('signs out %s', async (_, removePassword, stillSaved, toastShown) => {
     await signedIn('alice', 'alice-pw', true);
     const ua = uas.last();
-    await session.signOut(removePassword);
+    await accounts.signOut(removePassword);
     expect(ua.stopped).toBe(true);
     expect(saved.activeId).toBeNull();
     expect(saved.rows.some((r) => r.user === 'alice')).toBe(stillSaved);
@@ -411,7 +418,7 @@ describe('switching, signing out, forgetting', () => {
 
   it('removing the password of an account that was never saved only signs out', async () => {
     await signedIn('alice', 'alice-pw', false);
-    await session.signOut(true);
+    await accounts.signOut(true);
     expect(fake.bridge.accounts.remove).not.toHaveBeenCalled();
     expect(toasts().some((t) => t.includes('removed'))).toBe(false);
     expect(S().account).toBeNull();
@@ -420,7 +427,7 @@ describe('switching, signing out, forgetting', () => {
   it('forgets a saved account and reloads the list', async () => {
     const bob = saved.add('bob', 'bob-pw');
     store.appStore.setState({ accounts: saved.list().accounts });
-    await session.forgetAccount(bob.id);
+    await accounts.forgetAccount(bob.id);
     expect(fake.bridge.accounts.remove).toHaveBeenCalledWith(bob.id);
     expect(S().accounts).toEqual([]);
   });
@@ -430,7 +437,7 @@ describe('switching, signing out, forgetting', () => {
     expect(fake.bridge.server.balance).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(fake.bridge.server.balance).toHaveBeenCalledTimes(2);
-    await session.signOut(false);
+    await accounts.signOut(false);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(fake.bridge.server.balance).toHaveBeenCalledTimes(2);
   });
@@ -459,7 +466,7 @@ describe('service session', () => {
     let answer: (hours: { on: boolean }) => void = () => {};
     vi.mocked(fake.bridge.server.callHours).mockImplementationOnce(() => new Promise((r) => (answer = r)));
     await signedIn('alice', 'pw');
-    await session.signOut(false);
+    await accounts.signOut(false);
     answer({ on: true });
     await settle();
     expect(S().callHours).toBeNull();
@@ -511,7 +518,7 @@ describe('saved-account sign-in', () => {
   it('signs in with the stored password', async () => {
     const alice = saved.add('alice', 'alice-pw');
     store.appStore.setState({ accounts: saved.list().accounts });
-    const pending = session.signInSaved(alice.id);
+    const pending = accounts.signInSaved(alice.id);
     await settle();
     register();
     expect(await pending).toBeNull();
@@ -530,7 +537,7 @@ describe('saved-account sign-in', () => {
     saved.add('alice', 'alice-pw');
     store.appStore.setState({ accounts: saved.list().accounts });
     vi.mocked(fake.bridge.accounts.getPassword).mockResolvedValue(null);
-    expect(await session.signInSaved(id)).toBe(text);
+    expect(await accounts.signInSaved(id)).toBe(text);
     expect(S().loginPrefill).toBe(prefill);
   });
 });
@@ -547,7 +554,7 @@ describe('cloud recordings', () => {
     ],
   ] as const)('feature %s', async (_, answer, toast, notice) => {
     vi.mocked(fake.bridge.server.openRecordings).mockResolvedValue(answer);
-    await session.openCloudRecordings();
+    await serviceSession.openCloudRecordings();
     if (toast) expect(toasts()).toContain(toast);
     expect(S().notice !== null).toBe(notice);
     if (notice)

@@ -6,7 +6,7 @@ import { LogOut, UserPlus } from 'lucide-preact';
 import { useRef, useState } from 'preact/hooks';
 import type { RegStateName } from '../../../shared/contract';
 import { formatBalance, isLowBalance } from '../../formats';
-import { beginAddAccount, switchAccount } from '../../session';
+import { beginAddAccount, switchAccount } from '../../session/accounts';
 import type { SignedInAccount } from '../../store';
 import { useStore } from '../useStore';
 import { SettingsSection } from './SettingsSection';

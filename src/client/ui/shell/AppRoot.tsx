@@ -4,7 +4,8 @@
  * update-required overlay over the main area, the notice sheet, and the toasts over everything.
  */
 import { useEffect, useRef } from 'preact/hooks';
-import { appearanceListener, applyTheme, startClient } from '../../session';
+import { startClient } from '../../session';
+import { appearanceListener, applyTheme } from '../../session/theme';
 import { CallLayer } from '../call/CallScreen';
 import { NoticeSheet } from '../overlays/NoticeSheet';
 import { ToastStack } from '../overlays/ToastStack';
