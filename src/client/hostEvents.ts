@@ -1,6 +1,7 @@
 /**
  * What the host tells the client through its event channels, what the platform says about the network,
- * and the status reports the client sends back after every change the host cares about.
+ * and the status reports the client sends back after every change the host cares about. The Android back
+ * button is the shell's own (ui/shell/backButton.ts).
  */
 import type { PhoneFamily, PhoneStatus, PushCallInfo } from '../shared/contract';
 import { cleanNumber } from '../shared/number';
@@ -9,7 +10,6 @@ import { host } from './host';
 import { showExportResult, showImportResult } from './services/contacts';
 import { refreshMissedCount } from './services/history';
 import { type AppState, appStore, ClientLog, isInCall, setReg, showToast, type Tab } from './store';
-import { anySheetOpen } from './ui/overlays/BottomSheet';
 
 export const RESUME_RECONNECT_MS = 2000;
 export const ONLINE_RECONNECT_MS = 1000;
@@ -79,24 +79,6 @@ export function handleDialLink(url: unknown, phone: SipPhone): void {
     showToast(LINK_TEXTS.notConnected(number), 'error', 5000);
   }, LINK_WAIT_MS);
   linkWait = { unsubscribe, timer };
-}
-
-/** The Android back button: closes the topmost sheet, goes back to the keypad, or leaves the app. */
-export function handleBack(): void {
-  if (typeof document !== 'undefined' && (anySheetOpen() || document.querySelector('[data-over-sheet]'))) {
-    // Synthetic, so the call screen does not take it for a hang-up.
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
-    return;
-  }
-  const s = appStore.getState();
-  const inCall = isInCall(s.call);
-  if (!inCall && s.account && !s.addingAccount && s.tab !== 'keypad') {
-    appStore.setState({ tab: 'keypad' });
-  } else if (!inCall && s.addingAccount) {
-    appStore.setState({ addingAccount: false, loginError: '' });
-  } else {
-    host().phone?.moveToBackground();
-  }
 }
 
 /** What the host is told about the phone. */
@@ -209,7 +191,6 @@ export function wireHostEvents(phone: SipPhone): () => void {
       )
         phone.toggleHold();
     }),
-    bridge.events.on('app:back', () => handleBack()),
   );
   const android = bridge.phone;
   if (android) {

@@ -269,26 +269,6 @@ describe('phone links', () => {
   });
 });
 
-describe('Android back button', () => {
-  it.each<[string, Partial<import('../../src/client/store').AppState>, string, boolean]>([
-    ['history tab goes to the keypad', { tab: 'history' }, 'keypad', false],
-    ['keypad moves the app to the background', { tab: 'keypad' }, 'keypad', true],
-    ['during a call moves to the background', { tab: 'history', call: { ...CALL } }, 'history', true],
-  ])('%s', (_, patch, tab, background) => {
-    set({ account: { id: null, user: 'alice' }, ...patch });
-    fake.emit('app:back', null);
-    expect(S().tab).toBe(tab);
-    expect(android.moveToBackground).toHaveBeenCalledTimes(background ? 1 : 0);
-  });
-
-  it('leaves the add-account screen', () => {
-    set({ account: { id: null, user: 'alice' }, addingAccount: true, loginError: 'Wrong password' });
-    fake.emit('app:back', null);
-    expect(S()).toMatchObject({ addingAccount: false, loginError: '' });
-    expect(android.moveToBackground).not.toHaveBeenCalled();
-  });
-});
-
 describe('launch link', () => {
   it('start-up takes the link the app was opened with', async () => {
     const session = await import('../../src/client/session');

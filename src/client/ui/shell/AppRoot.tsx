@@ -12,6 +12,7 @@ import { ToastStack } from '../overlays/ToastStack';
 import { UpdateRequiredOverlay } from '../overlays/UpdateRequiredOverlay';
 import { SignInScreen } from '../signin/SignInScreen';
 import { useStore } from '../useStore';
+import { watchBackButton } from './backButton';
 import { handleSearchShortcut } from './shortcuts';
 import { TabShell } from './TabShell';
 import { TitleBar } from './TitleBar';
@@ -27,6 +28,8 @@ export function AppRoot() {
   useEffect(() => {
     void startClient();
   }, []);
+
+  useEffect(() => watchBackButton(), []);
 
   // The listener is handed over once, so a theme change that keeps the darkness reports nothing.
   const themeListenerGiven = useRef(false);
