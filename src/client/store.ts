@@ -176,7 +176,7 @@ export const ClientLog = {
 // ---------------------------------------------------------------- passed through for the engine
 
 // The engine still reaches these through the store; they live with their services.
-export { findContact } from './contactLookup';
+export { findContact } from './services/contactLookup';
 export { recordFinishedCall } from './services/history';
 export { saveSettings } from './services/settings';
 export { isUpdateRequired } from './services/updates';

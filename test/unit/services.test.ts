@@ -4,7 +4,7 @@ import type { BalanceInfo, CallRecordInput, Contact, ServerResult } from '../../
 import { type FakeHost, fakeHost } from '../support/fakeHost';
 
 let store: typeof import('../../src/client/store');
-let lookup: typeof import('../../src/client/contactLookup');
+let lookup: typeof import('../../src/client/services/contactLookup');
 let contacts: typeof import('../../src/client/services/contacts');
 let history: typeof import('../../src/client/services/history');
 let settings: typeof import('../../src/client/services/settings');
@@ -20,7 +20,7 @@ beforeEach(async () => {
   const hostModule = await import('../../src/client/host');
   hostModule.setHost(fake.bridge);
   store = await import('../../src/client/store');
-  lookup = await import('../../src/client/contactLookup');
+  lookup = await import('../../src/client/services/contactLookup');
   contacts = await import('../../src/client/services/contacts');
   history = await import('../../src/client/services/history');
   settings = await import('../../src/client/services/settings');

@@ -1,7 +1,7 @@
 /** The dialer's rules that need no view: contact match, hint line, key tones and the call button. */
 import type { Contact } from '../../../shared/contract';
 import { cleanNumber, keepDialChars } from '../../../shared/number';
-import { findContact } from '../../contactLookup';
+import { findContact } from '../../services/contactLookup';
 import { getPhone } from '../../session';
 import { appStore } from '../../store';
 

@@ -2,8 +2,8 @@
  * Finds the contact for a phone number in the store's contact list. The lookup maps are rebuilt only
  * when the list is replaced, so a call or a history row costs two map reads.
  */
-import type { Contact } from '../shared/contract';
-import { appStore } from './store';
+import type { Contact } from '../../shared/contract';
+import { appStore } from '../store';
 
 const TAIL_LENGTH = 9;
 let indexedContacts: Contact[] | null = null;
