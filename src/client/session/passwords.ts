@@ -1,6 +1,6 @@
 /**
- * Passwords of accounts signed in without "remember", kept in memory for this run only, so switching
- * back to such an account needs no typing. Keyed by the lower-cased user name.
+ * Passwords of accounts signed in without "remember", kept in memory for this run only, so a failed
+ * sign-in to another account can connect such an account again. Keyed by the lower-cased user name.
  */
 const unsaved = new Map<string, string>();
 
