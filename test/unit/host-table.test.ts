@@ -1,8 +1,8 @@
 /** The host's full bridge table, as registered at start, held against every operation of the contract. */
 import { describe, expect, it } from 'vitest';
 import { NOT_YET_HANDLED_ON_HOST, serviceOperations } from '../../src/main/app/hostOperations';
+import { spineOperations } from '../../src/main/app/spineOperations';
 import { registerOperations } from '../../src/main/bridge/ipc';
-import { spineOperations } from '../../src/main/bridge/operations';
 import { BRIDGE_OPERATIONS, channelOf } from '../../src/shared/contract';
 
 // Building the tables runs no handler, so their edges can stay empty.
