@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { saveContact } from '../../src/main/stores/contacts';
-import { DB_FILE, db, MIGRATIONS } from '../../src/main/stores/db';
+import { DB_FILE, db, MIGRATIONS, migrate } from '../../src/main/stores/db';
 import {
   addHistory,
   clearHistory,
@@ -94,6 +94,52 @@ describe('opening the database', () => {
     expect(listHistory({})).toMatchObject([
       { id: 'old-call-1', seen: false, callerId: null, hasRecording: false },
     ]);
+  });
+});
+
+describe('a migration step that fails', () => {
+  const BROKEN = `ALTER TABLE calls ADD COLUMN note TEXT;
+     CREATE TABLE notes (id TEXT PRIMARY KEY);
+     INSERT INTO no_such_table VALUES (1);`;
+
+  /** A real file, in WAL mode as the host opens it, at `version` with the released steps applied. */
+  function fileAt(name: string, version: number): string {
+    const file = path.join(host.dir(), name);
+    const database = new Database(file);
+    database.pragma('journal_mode = WAL');
+    migrate(database, MIGRATIONS.slice(0, version));
+    database.close();
+    return file;
+  }
+
+  function stateOf(file: string): { version: unknown; schema: unknown[] } {
+    const database = new Database(file, { readonly: true });
+    try {
+      return {
+        version: database.pragma('user_version', { simple: true }),
+        schema: database.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all(),
+      };
+    } finally {
+      database.close();
+    }
+  }
+
+  // Catches a step whose first statements or version bump outlive its failure.
+  it.each([
+    { why: 'the first step, on a fresh file', from: 0, steps: [`${MIGRATIONS[0]};\n${BROKEN}`], kept: 0 },
+    {
+      why: 'a new step, on a current file',
+      from: MIGRATIONS.length,
+      steps: [...MIGRATIONS, BROKEN],
+      kept: 2,
+    },
+    { why: 'a later step of the same run', from: 1, steps: [...MIGRATIONS, BROKEN], kept: MIGRATIONS.length },
+  ])('in $why leaves the file as the step before left it', ({ from, steps, kept }) => {
+    const file = fileAt('failing.db', from);
+    const database = new Database(file);
+    expect(() => migrate(database, steps)).toThrow('no such table: no_such_table');
+    database.close();
+    expect(stateOf(file)).toEqual(stateOf(fileAt('expected.db', kept)));
   });
 });
 

@@ -150,6 +150,23 @@ describe('bridge sender rules', () => {
   });
 });
 
+describe('contract operations not yet handled on this host', () => {
+  it('warns once per channel about a one-way message no table serves', async () => {
+    const { shell, window, page, logText } = await boot();
+    const missed = { number: '447700900123' };
+    await shell.post(window, page, 'calls:missed', [missed]);
+    await shell.post(window, page, 'calls:missed', [missed]);
+    await shell.post(window, page, 'calls:incomingDone', ['call-1']);
+    const warnings = logText()
+      .split('\n')
+      .filter((line) => line.includes('[WARN]') && line.includes('No handler on this host'));
+    expect(warnings.map((line) => line.replace(/^.*\[WARN\] \[main\] /, ''))).toEqual([
+      "No handler on this host for the one-way message 'calls:missed'; dropped",
+      "No handler on this host for the one-way message 'calls:incomingDone'; dropped",
+    ]);
+  });
+});
+
 describe('bridge operations of the spine', () => {
   it('hands the start-up link out once', async () => {
     const { invoke } = await boot(['--hidden', 'tel:+447700900123']);

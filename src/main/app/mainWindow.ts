@@ -3,7 +3,7 @@
  * client page.
  */
 import { APP_NAME } from '../../shared/config';
-import type { WindowBounds } from '../../shared/contract';
+import type { EventChannel, EventPayloads, WindowBounds } from '../../shared/contract';
 import { log } from '../lib/log';
 import type { Display, Shell, ShellWindow, Unsubscribe } from '../shell/types';
 import { settingsStore } from '../stores/settings';
@@ -39,7 +39,7 @@ export function toggleMainWindow(): void {
 }
 
 /** Sends one host event to the client in the main window; nothing when the window or its page is gone. */
-export function sendToMain(channel: string, payload: unknown): void {
+export function sendToMain<C extends EventChannel>(channel: C, payload: EventPayloads[C]): void {
   const win = getMainWindow();
   if (win?.hasLivePage()) win.send(channel, payload);
 }

@@ -4,8 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { IS_PACKAGED } from '#flavour';
 import { APP_NAME, APP_VERSION } from '../../shared/config';
-import type { AppInfo } from '../../shared/contract';
-import { oneway, request } from '../bridge/bridgeTable';
+import { serve } from '../bridge/bridgeTable';
 import { answer, type Operation } from '../bridge/ipc';
 import { openExternalSafe } from '../bridge/security';
 import { appLog, errorText, log } from '../lib/log';
@@ -37,19 +36,15 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 export function spineOperations(ctx: OperationContext): Operation[] {
   const { shell } = ctx;
   return [
-    request(
-      'app',
-      'info',
-      (): AppInfo => ({
-        name: APP_NAME,
-        version: APP_VERSION,
-        platform: shell.platform,
-        isPackaged: IS_PACKAGED,
-      }),
-    ),
-    request('app', 'openExternal', ([url]) => openExternalSafe(url, (u) => shell.openExternal(u))),
-    oneway('app', 'log', ([level, message]) => appLog(level, message)),
-    oneway(
+    serve('app', 'info', () => ({
+      name: APP_NAME,
+      version: APP_VERSION,
+      platform: shell.platform,
+      isPackaged: IS_PACKAGED,
+    })),
+    serve('app', 'openExternal', ([url]) => openExternalSafe(url, (u) => shell.openExternal(u))),
+    serve('app', 'log', ([level, message]) => appLog(level, message)),
+    serve(
       'app',
       'reportStatus',
       ([status]) => {
@@ -57,35 +52,35 @@ export function spineOperations(ctx: OperationContext): Operation[] {
       },
       answer(undefined),
     ),
-    request('app', 'consumeLaunchUrl', () => ctx.consumeLaunchLink()),
+    serve('app', 'consumeLaunchUrl', () => ctx.consumeLaunchLink()),
     // Default-app settings exist only on Windows.
-    request('app', 'openDefaultApps', () => false, answer(false)),
-    oneway('app', 'quitReady', () => clientReadyToQuit()),
+    serve('app', 'openDefaultApps', () => false, answer(false)),
+    serve('app', 'quitReady', () => clientReadyToQuit()),
 
-    oneway('window', 'minimize', (_args, sender) => sender.window.minimize()),
-    oneway('window', 'close', (_args, sender) => sender.window.close()),
+    serve('window', 'minimize', (_args, sender) => sender.window.minimize()),
+    serve('window', 'close', (_args, sender) => sender.window.close()),
 
-    request('accounts', 'list', () => listAccounts()),
-    request('accounts', 'save', async ([input]) => {
+    serve('accounts', 'list', () => listAccounts()),
+    serve('accounts', 'save', async ([input]) => {
       const summary = await saveAccount(input);
       // The first saved sign-in turns start-at-login on; later ones leave the user's choice alone.
       if (!getSettings().firstLoginDone) updateSettings({ firstLoginDone: true, startWithWindows: true });
       return summary;
     }),
-    request('accounts', 'getPassword', ([id]) => getAccountPassword(text(id)), answer(null)),
-    request('accounts', 'setActive', ([id]) => {
+    serve('accounts', 'getPassword', ([id]) => getAccountPassword(text(id)), answer(null)),
+    serve('accounts', 'setActive', ([id]) => {
       if (id === null || typeof id === 'string') setActiveAccount(id);
     }),
-    request('accounts', 'remove', ([id]) => removeAccount(text(id))),
-    request('accounts', 'forgetUser', ([user]) => forgetUser(text(user))),
+    serve('accounts', 'remove', ([id]) => removeAccount(text(id))),
+    serve('accounts', 'forgetUser', ([user]) => forgetUser(text(user))),
 
-    request('settings', 'get', () => getSettings()),
-    request('settings', 'set', ([patch]) => updateSettings(sanitizeSettingsPatch(patch))),
+    serve('settings', 'get', () => getSettings()),
+    serve('settings', 'set', ([patch]) => updateSettings(sanitizeSettingsPatch(patch))),
 
-    request('updates', 'status', () => getUpdateStatus()),
-    request('updates', 'check', () => checkForUpdates(), { fallback: () => getUpdateStatus() }),
-    request('updates', 'install', () => installUpdate(), answer(false)),
-    request('updates', 'openLicenses', async () => {
+    serve('updates', 'status', () => getUpdateStatus()),
+    serve('updates', 'check', () => checkForUpdates(), { fallback: () => getUpdateStatus() }),
+    serve('updates', 'install', () => installUpdate(), answer(false)),
+    serve('updates', 'openLicenses', async () => {
       const file = path.join(resourcesDir(), LICENSES_FILE);
       if (!fs.existsSync(file)) {
         log.warn(`Licence notices not found: ${file}`);

@@ -31,7 +31,7 @@ export function refuse(message: string): { fallback(): never } {
 }
 
 /** A fallback that answers a fixed value. */
-export function answer(value: unknown): { fallback(): unknown } {
+export function answer<T>(value: T): { fallback(): T } {
   return { fallback: () => (value !== null && typeof value === 'object' ? structuredClone(value) : value) };
 }
 
@@ -41,6 +41,7 @@ export function answer(value: unknown): { fallback(): unknown } {
  */
 export function registerOperations(shell: Shell, operations: readonly Operation[], rules: SenderRules): void {
   const table = new Map<string, Operation>();
+  const warnedUnhandled = new Set<string>();
   for (const operation of operations) {
     if (table.has(operation.channel))
       throw new Error(`Bridge channel registered twice: ${operation.channel}`);
@@ -57,6 +58,11 @@ export function registerOperations(shell: Shell, operations: readonly Operation[
     }
     if (!operation) {
       if (isRequest) throw new Error(`No handler registered for '${message.channel}'`);
+      // Said once per channel: a page that sends one on every call would otherwise fill the log.
+      if (!warnedUnhandled.has(message.channel)) {
+        warnedUnhandled.add(message.channel);
+        log.warn(`No handler on this host for the one-way message '${message.channel}'; dropped`);
+      }
       return undefined;
     }
     const args = Array.isArray(message.args) ? message.args : [];

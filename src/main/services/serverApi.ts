@@ -16,7 +16,7 @@ import type {
   SmsStatus,
 } from '../../shared/contract';
 import { maskDigits } from '../../shared/maskDigits';
-import { request } from '../bridge/bridgeTable';
+import { serve } from '../bridge/bridgeTable';
 import { answer, type Operation } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
 
@@ -329,15 +329,15 @@ export interface ServerDeps {
   poller: SmsPolling;
 }
 
-const SIGNED_OUT = answer({ ok: false, error: 'signed_out' });
+const SIGNED_OUT = answer({ ok: false, error: 'signed_out' } as const);
 const IGNORED = answer(undefined);
 
 /** The `server` bridge family. The login and the account's data serve the main window only. */
 export function serverOperations(deps: ServerDeps): Operation[] {
   const { api, poller } = deps;
   return [
-    request('server', 'callHours', ([user]) => api.callHours(user)),
-    request(
+    serve('server', 'callHours', ([user]) => api.callHours(user)),
+    serve(
       'server',
       'setSession',
       ([user, password]) => {
@@ -345,7 +345,7 @@ export function serverOperations(deps: ServerDeps): Operation[] {
       },
       IGNORED,
     ),
-    request(
+    serve(
       'server',
       'clearSession',
       () => {
@@ -354,11 +354,11 @@ export function serverOperations(deps: ServerDeps): Operation[] {
       },
       IGNORED,
     ),
-    request('server', 'balance', () => api.balance(), SIGNED_OUT),
-    request('server', 'openRecordings', () => api.openRecordings(), SIGNED_OUT),
-    request('server', 'smsStatus', () => poller.checkNow(), SIGNED_OUT),
-    request('server', 'smsList', () => api.smsList(), SIGNED_OUT),
-    request(
+    serve('server', 'balance', () => api.balance(), SIGNED_OUT),
+    serve('server', 'openRecordings', () => api.openRecordings(), SIGNED_OUT),
+    serve('server', 'smsStatus', () => poller.checkNow(), SIGNED_OUT),
+    serve('server', 'smsList', () => api.smsList(), SIGNED_OUT),
+    serve(
       'server',
       'smsMarkRead',
       async () => {

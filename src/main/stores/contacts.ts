@@ -17,7 +17,7 @@ import {
 } from '../../shared/csv';
 import { maskDigits } from '../../shared/maskDigits';
 import { cleanNumber } from '../../shared/number';
-import { idArg, request } from '../bridge/bridgeTable';
+import { idArg, serve } from '../bridge/bridgeTable';
 import { answer, type Operation, refuse } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
 import type { FileDialogs } from '../shell/files';
@@ -192,10 +192,10 @@ export interface ContactsDeps {
 /** The `contacts` bridge family; every operation serves the main window only. */
 export function contactsOperations(deps: ContactsDeps): Operation[] {
   return [
-    request('contacts', 'list', () => listContacts(), answer([])),
-    request('contacts', 'save', ([input]) => saveContact(input), refuse('Unauthorized')),
-    request('contacts', 'remove', ([id]) => removeContact(id), answer(undefined)),
-    request('contacts', 'importCsv', () => importContactsCsv(deps.dialogs), answer({ done: false })),
-    request('contacts', 'exportCsv', () => exportContactsCsv(deps.dialogs), answer({ done: false })),
+    serve('contacts', 'list', () => listContacts(), answer([])),
+    serve('contacts', 'save', ([input]) => saveContact(input), refuse('Unauthorized')),
+    serve('contacts', 'remove', ([id]) => removeContact(id), answer(undefined)),
+    serve('contacts', 'importCsv', () => importContactsCsv(deps.dialogs), answer({ done: false })),
+    serve('contacts', 'exportCsv', () => exportContactsCsv(deps.dialogs), answer({ done: false })),
   ];
 }

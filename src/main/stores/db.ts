@@ -59,20 +59,23 @@ function userVersion(database: Connection): number {
   return Number(database.pragma('user_version', { simple: true })) || 0;
 }
 
-/** Brings the schema up to the last step, one transaction per step. Answers the version reached. */
-export function migrate(database: Connection): number {
+/**
+ * Brings the schema up to the last step, one transaction per step: a step that fails leaves the schema
+ * and `user_version` as the step before left them. Answers the version reached.
+ */
+export function migrate(database: Connection, steps: readonly string[] = MIGRATIONS): number {
   const from = userVersion(database);
-  if (from >= MIGRATIONS.length) return from;
-  for (let version = from; version < MIGRATIONS.length; version++) {
-    const script = MIGRATIONS[version]!;
+  if (from >= steps.length) return from;
+  for (let version = from; version < steps.length; version++) {
+    const script = steps[version]!;
     database.transaction(() => {
       database.exec(script);
       // A pragma takes no bound values; the number is our own loop counter.
       database.pragma(`user_version = ${version + 1}`);
     })();
   }
-  log.info(`Database migrated to schema v${MIGRATIONS.length}`);
-  return MIGRATIONS.length;
+  log.info(`Database migrated to schema v${steps.length}`);
+  return steps.length;
 }
 
 /** The connection, opened (and migrated) on first use. */

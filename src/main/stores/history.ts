@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import type { CallRecord, CallResult, HistoryQuery, TranscriptLine } from '../../shared/contract';
 import { maskDigits } from '../../shared/maskDigits';
-import { idArg, request } from '../bridge/bridgeTable';
+import { idArg, serve } from '../bridge/bridgeTable';
 import { answer, type Operation } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
 import type { FileDialogs } from '../shell/files';
@@ -364,18 +364,13 @@ export interface HistoryDeps {
 /** The `history` bridge family. */
 export function historyOperations(deps: HistoryDeps): Operation[] {
   return [
-    request('history', 'list', ([query]) => listHistory(query), answer([])),
-    request('history', 'getTranscript', ([callId]) => getTranscript(callId), answer(null)),
-    request(
-      'history',
-      'exportTranscript',
-      ([callId]) => exportTranscript(callId, deps.dialogs),
-      answer(false),
-    ),
-    request('history', 'add', ([record]) => addHistory(record), answer(undefined)),
-    request('history', 'remove', ([id]) => removeHistory(id), answer(undefined)),
-    request('history', 'clear', () => clearHistory(), answer(undefined)),
-    request('history', 'missedCount', () => missedCount()),
-    request('history', 'markMissedSeen', () => markMissedSeen(), answer(undefined)),
+    serve('history', 'list', ([query]) => listHistory(query), answer([])),
+    serve('history', 'getTranscript', ([callId]) => getTranscript(callId), answer(null)),
+    serve('history', 'exportTranscript', ([callId]) => exportTranscript(callId, deps.dialogs), answer(false)),
+    serve('history', 'add', ([record]) => addHistory(record), answer(undefined)),
+    serve('history', 'remove', ([id]) => removeHistory(id), answer(undefined)),
+    serve('history', 'clear', () => clearHistory(), answer(undefined)),
+    serve('history', 'missedCount', () => missedCount()),
+    serve('history', 'markMissedSeen', () => markMissedSeen(), answer(undefined)),
   ];
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { isSipUser } from '../../shared/config';
 import type { CallDirection, RecordingItem, RecordingsFolder } from '../../shared/contract';
 import { maskDigits } from '../../shared/maskDigits';
-import { idArg, oneway, request } from '../bridge/bridgeTable';
+import { idArg, serve } from '../bridge/bridgeTable';
 import { answer, type Operation } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
 import type { FileDialogs, FileManager } from '../shell/files';
@@ -372,15 +372,15 @@ export interface RecordingsDeps {
 export function recordingsOperations(deps: RecordingsDeps): Operation[] {
   const { dialogs, files } = deps;
   return [
-    request('recordings', 'folder', () => recordingsFolder(files)),
-    request('recordings', 'chooseFolder', () => chooseRecordingsDir(dialogs, files), answer(null)),
-    request('recordings', 'openFolder', () => openRecordingsDir(files), answer(undefined)),
-    request('recordings', 'start', ([req]) => startRecording(req, files), answer(false)),
-    oneway('recordings', 'append', ([callId, chunk]) => appendRecording(callId, chunk), answer(undefined)),
-    request('recordings', 'finish', ([callId]) => finishRecording(callId), answer(null)),
-    request('recordings', 'list', () => listRecordings(), answer([])),
-    request('recordings', 'read', ([callId]) => readRecording(callId), answer(null)),
-    request('recordings', 'show', ([callId]) => showRecording(callId, files), answer(undefined)),
-    request('recordings', 'remove', ([callId]) => removeRecording(callId), answer(undefined)),
+    serve('recordings', 'folder', () => recordingsFolder(files)),
+    serve('recordings', 'chooseFolder', () => chooseRecordingsDir(dialogs, files), answer(null)),
+    serve('recordings', 'openFolder', () => openRecordingsDir(files), answer(undefined)),
+    serve('recordings', 'start', ([req]) => startRecording(req, files), answer(false)),
+    serve('recordings', 'append', ([callId, chunk]) => appendRecording(callId, chunk), answer(undefined)),
+    serve('recordings', 'finish', ([callId]) => finishRecording(callId), answer(null)),
+    serve('recordings', 'list', () => listRecordings(), answer([])),
+    serve('recordings', 'read', ([callId]) => readRecording(callId), answer(null)),
+    serve('recordings', 'show', ([callId]) => showRecording(callId, files), answer(undefined)),
+    serve('recordings', 'remove', ([callId]) => removeRecording(callId), answer(undefined)),
   ];
 }
