@@ -5,13 +5,14 @@ import { performance } from 'node:perf_hooks';
 import { DEPLOYMENT } from '#deployment';
 import { IS_PACKAGED } from '#flavour';
 import { chromiumArgs } from './app/chromiumArgs';
+import { serviceOperations } from './app/hostOperations';
 import { startsHidden } from './app/launchArgs';
 import { sendToMain, showMainWindow, themeBackground } from './app/mainWindow';
 import { atExit } from './app/quit';
 import { installProcessHandlers, startHost } from './app/start';
 import { configureLog, log, stackText } from './lib/log';
 import { appRoot, resolveUserDataDir, resourcesDir, setUserDataDir } from './lib/paths';
-import { createServerApi, serverOperations } from './services/serverApi';
+import { createServerApi } from './services/serverApi';
 import { SmsPoller } from './services/smsPoller';
 import { createLinuxShell } from './shell/linux';
 import { createZenityDialogs } from './shell/linux/dialogs';
@@ -19,10 +20,9 @@ import { createLinuxFileManager } from './shell/linux/files';
 import { createLinuxNotifier } from './shell/linux/notifications';
 import { createSecretServiceStorage } from './shell/linux/secretStorage';
 import { useSecureStorage } from './stores/accounts';
-import { contactNameFor, contactsOperations } from './stores/contacts';
+import { contactNameFor } from './stores/contacts';
 import { closeDb } from './stores/db';
-import { historyOperations } from './stores/history';
-import { closeAllRecordings, recordingsOperations } from './stores/recordings';
+import { closeAllRecordings } from './stores/recordings';
 import { getSettings } from './stores/settings';
 
 /** The identity Windows groups the taskbar button and notifications under. */
@@ -87,12 +87,7 @@ async function main(): Promise<void> {
     userDataDir: userData,
     clientRoot: path.join(root, 'client'),
     sinceStart: () => performance.now(),
-    extraOperations: () => [
-      ...historyOperations({ dialogs }),
-      ...contactsOperations({ dialogs }),
-      ...recordingsOperations({ dialogs, files }),
-      ...serverOperations({ api: serverApi, poller: smsPoller }),
-    ],
+    extraOperations: () => serviceOperations({ dialogs, files, api: serverApi, poller: smsPoller }),
   });
 }
 

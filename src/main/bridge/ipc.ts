@@ -19,6 +19,8 @@ export interface SenderRules {
   mainWindow(): ShellWindow | null;
 }
 
+const MAX_UNHANDLED_WARNINGS = 32;
+
 export const UNAUTHORIZED = 'Unauthorized IPC sender';
 
 /** A fallback that fails the request with a fixed message. */
@@ -59,7 +61,8 @@ export function registerOperations(shell: Shell, operations: readonly Operation[
     if (!operation) {
       if (isRequest) throw new Error(`No handler registered for '${message.channel}'`);
       // Said once per channel: a page that sends one on every call would otherwise fill the log.
-      if (!warnedUnhandled.has(message.channel)) {
+      // Bounded: only the program's own pages get here, but a faulty one must not grow the set or the log.
+      if (!warnedUnhandled.has(message.channel) && warnedUnhandled.size < MAX_UNHANDLED_WARNINGS) {
         warnedUnhandled.add(message.channel);
         log.warn(`No handler on this host for the one-way message '${message.channel}'; dropped`);
       }
