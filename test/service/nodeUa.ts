@@ -1,4 +1,4 @@
-/** JsSIP user agents in the test process itself, over our node:https WebSocket socket. */
+/** JsSIP user agents in the test process itself, over our `ws`-based socket adapter. */
 import * as JsSIP from 'jssip';
 import type { UAConfiguration } from 'jssip/lib/UA';
 import { SIP_DOMAIN, WSS_URL } from '../../service/constants';

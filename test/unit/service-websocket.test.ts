@@ -1,130 +1,189 @@
-/** The Node WebSocket socket JsSIP uses in tests, against a small server on loopback. */
-import { createHash } from 'node:crypto';
-import http from 'node:http';
-import type { Duplex } from 'node:stream';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NodeSipSocket, readFrame } from '../../service/sip/nodeSocket';
+/** The JsSIP socket adapter on `ws`, against a real WebSocket server on loopback (plain and TLS). */
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import * as JsSIP from 'jssip';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { ensureCert, type ServiceCert } from '../../service/cert';
+import { NodeSipSocket } from '../../service/sip/nodeSocket';
 
-function frame(opcode: number, payload: Buffer, fin = true): Buffer {
-  const head =
-    payload.length < 126
-      ? Buffer.from([opcode | (fin ? 0x80 : 0), payload.length])
-      : Buffer.from([opcode | (fin ? 0x80 : 0), 126, payload.length >> 8, payload.length & 0xff]);
-  return Buffer.concat([head, payload]);
+interface Peer {
+  url: string;
+  /** The server side of the latest connection. */
+  peer(): Promise<WebSocket>;
+  protocols: string[];
 }
 
-describe('reading frames', () => {
-  const long = Buffer.alloc(300, 'a');
+const servers: { close(): void }[] = [];
+const sockets: NodeSipSocket[] = [];
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.disconnect();
+  for (const server of servers.splice(0)) server.close();
+});
+
+function listen(tls?: ServiceCert): Promise<Peer> {
+  const web = tls ? https.createServer({ key: tls.key, cert: tls.cert }) : undefined;
+  const protocols: string[] = [];
+  const wss = new WebSocketServer({
+    ...(web ? { server: web } : { port: 0, host: '127.0.0.1' }),
+    handleProtocols: (offered) => {
+      protocols.push([...offered].join(','));
+      return offered.has('sip') ? 'sip' : false;
+    },
+  });
+  let latest: Promise<WebSocket> = new Promise((resolve) => wss.once('connection', resolve));
+  wss.on('connection', (ws) => {
+    latest = Promise.resolve(ws);
+  });
+  servers.push(wss);
+  if (web) servers.push(web);
+  const listening = web
+    ? new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve))
+    : new Promise<void>((resolve) => wss.once('listening', resolve));
+  return listening.then(() => {
+    const address = (web ?? wss).address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    return { url: `${tls ? 'wss' : 'ws'}://127.0.0.1:${port}/ws`, peer: () => latest, protocols };
+  });
+}
+
+function open(url: string, ca?: Buffer): NodeSipSocket {
+  const socket = new NodeSipSocket(url, { ca, connectTimeoutMs: 2000 });
+  sockets.push(socket);
+  return socket;
+}
+
+function connectOutcome(socket: NodeSipSocket): Promise<'connected' | { error: boolean; code?: number }> {
+  return new Promise((resolve) => {
+    socket.onconnect = () => resolve('connected');
+    socket.ondisconnect = (error, code) => resolve({ error, code });
+    socket.connect();
+  });
+}
+
+function nextClose(socket: NodeSipSocket): Promise<[boolean, number | undefined, string | undefined]> {
+  return new Promise((resolve) => {
+    socket.ondisconnect = (error, code, reason) => resolve([error, code, reason]);
+  });
+}
+
+describe('what JsSIP reads from the socket', () => {
   it.each([
-    ['a short text frame', frame(1, Buffer.from('hi')), { fin: true, opcode: 1, payload: 'hi', size: 4 }],
-    ['a 16-bit length', frame(1, long), { fin: true, opcode: 1, payload: long.toString(), size: 304 }],
-    ['a fragment', frame(1, Buffer.from('x'), false), { fin: false, opcode: 1, payload: 'x', size: 3 }],
-    [
-      'a masked frame',
-      Buffer.from([0x81, 0x82, 1, 2, 3, 4, 'o'.charCodeAt(0) ^ 1, 'k'.charCodeAt(0) ^ 2]),
-      { fin: true, opcode: 1, payload: 'ok', size: 8 },
-    ],
-  ])('reads %s', (_name, bytes, expected) => {
-    const result = readFrame(bytes);
-    expect(result).not.toBe('bad');
-    expect(result && result !== 'bad' ? { ...result, payload: result.payload.toString() } : result).toEqual(
-      expected,
-    );
+    ['wss://127.0.0.1:8089/ws', 'WSS', 'sip:127.0.0.1:8089;transport=ws'],
+    ['ws://localhost/ws', 'WS', 'sip:localhost;transport=ws'],
+  ])('%s', (url, transport, sipUri) => {
+    const socket = new NodeSipSocket(url);
+    expect([socket.url, socket.via_transport, socket.sip_uri]).toEqual([url, transport, sipUri]);
+    // JsSIP's own check, which a user agent runs on every socket it is given.
+    expect(
+      () => new JsSIP.UA({ sockets: [socket as unknown as JsSIP.Socket], uri: 'sip:a@b' }),
+    ).not.toThrow();
+    expect([socket.isConnected(), socket.isConnecting()]).toEqual([false, false]);
   });
 
-  it.each([
-    ['one byte', Buffer.from([0x81])],
-    ['a header without its payload', frame(1, Buffer.from('hello')).subarray(0, 4)],
-    ['a cut 16-bit length', Buffer.from([0x81, 126, 1])],
-  ])('waits for more after %s', (_name, bytes) => {
-    expect(readFrame(bytes)).toBeNull();
-  });
-
-  it('refuses a frame over 1 MiB', () => {
-    const header = Buffer.from([0x81, 127, 0, 0, 0, 0, 0, 0x20, 0, 0]);
-    expect(readFrame(header)).toBe('bad');
+  it('refuses a URL that is not a WebSocket one', () => {
+    expect(() => new NodeSipSocket('https://127.0.0.1/ws')).toThrow(TypeError);
   });
 });
 
-describe('the connection', () => {
-  let server: http.Server | null = null;
-  afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
-
-  /** A server that echoes text frames in two fragments after a ping, and records what the client sent. */
-  function start(received: string[], protocols: string[]): Promise<string> {
-    const listener = http.createServer();
-    server = listener;
-    listener.on('upgrade', (request, socket: Duplex) => {
-      protocols.push(String(request.headers['sec-websocket-protocol']));
-      const accept = createHash('sha1')
-        .update(`${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
-        .digest('base64');
-      socket.write(
-        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\nSec-WebSocket-Protocol: sip\r\n\r\n`,
-      );
-      let buffer = Buffer.alloc(0);
-      socket.on('data', (chunk: Buffer) => {
-        buffer = Buffer.concat([buffer, chunk]);
-        for (let f = readFrame(buffer); f && f !== 'bad'; f = readFrame(buffer)) {
-          // Clients must mask every frame (RFC 6455 5.3).
-          if (!((buffer[1] as number) & 0x80)) received.push('unmasked');
-          buffer = buffer.subarray(f.size);
-          if (f.opcode === 1) {
-            received.push(f.payload.toString());
-            socket.write(frame(9, Buffer.from('ping')));
-            const half = Math.ceil(f.payload.length / 2);
-            socket.write(
-              Buffer.concat([
-                frame(1, f.payload.subarray(0, half), false),
-                frame(0, f.payload.subarray(half)),
-              ]),
-            );
-          }
-          if (f.opcode === 0xa) received.push(`pong:${f.payload.toString()}`);
-          if (f.opcode === 8) socket.end(frame(8, f.payload));
-        }
-      });
-    });
-    return new Promise((resolve) =>
-      listener.listen(0, '127.0.0.1', () => {
-        const address = listener.address();
-        resolve(`ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/ws`);
-      }),
-    );
-  }
-
-  it('speaks SIP over WebSocket: masked frames out, fragments joined, pings answered, clean close', async () => {
-    const received: string[] = [];
-    const protocols: string[] = [];
-    const socket = new NodeSipSocket(await start(received, protocols));
-    expect(socket.sip_uri).toMatch(/^sip:127\.0\.0\.1:\d+;transport=ws$/);
-    expect(socket.via_transport).toBe('WS');
+describe('over plain WebSocket', () => {
+  it('offers "sip", carries text both ways, and joins a fragmented message', async () => {
+    const server = await listen();
+    const socket = open(server.url);
+    expect(socket.send('early')).toBe(false);
+    const outcome = connectOutcome(socket);
+    expect(socket.isConnecting()).toBe(true);
+    expect(await outcome).toBe('connected');
+    expect(socket.isConnected()).toBe(true);
+    expect(server.protocols).toEqual(['sip']);
+    const peer = await server.peer();
+    const heard = new Promise<string>((resolve) => peer.once('message', (data) => resolve(String(data))));
+    expect(socket.send('OPTIONS sip:x SIP/2.0 é')).toBe(true);
+    expect(await heard).toBe('OPTIONS sip:x SIP/2.0 é');
     const data = new Promise<string>((resolve) => {
       socket.ondata = resolve;
     });
-    const connected = new Promise<void>((resolve) => {
-      socket.onconnect = resolve;
-    });
-    socket.connect();
-    await connected;
-    expect(socket.send('OPTIONS sip:x SIP/2.0')).toBe(true);
-    expect(await data).toBe('OPTIONS sip:x SIP/2.0');
-    const closed = new Promise<[boolean, number | undefined]>((resolve) => {
-      socket.ondisconnect = (error, code) => resolve([error, code]);
-    });
+    peer.send('SIP/2.0 200', { fin: false });
+    peer.send(' OK');
+    expect(await data).toBe('SIP/2.0 200 OK');
+  });
+
+  it('answers the server’s ping', async () => {
+    const server = await listen();
+    const socket = open(server.url);
+    await connectOutcome(socket);
+    const peer = await server.peer();
+    const pong = new Promise<string>((resolve) => peer.once('pong', (data) => resolve(String(data))));
+    peer.ping('are you there');
+    expect(await pong).toBe('are you there');
+  });
+
+  it('disconnect() closes with 1000, reports it once, and allows a new connection', async () => {
+    const server = await listen();
+    const socket = open(server.url);
+    await connectOutcome(socket);
+    const peer = await server.peer();
+    const serverSaw = new Promise<number>((resolve) => peer.once('close', resolve));
+    const reports: unknown[] = [];
+    socket.ondisconnect = (...args) => reports.push(args);
     socket.disconnect();
-    expect(await closed).toEqual([false, 1000]);
-    await vi.waitFor(() => expect(received).toEqual(['OPTIONS sip:x SIP/2.0', 'pong:ping']));
-    expect(protocols).toEqual(['sip']);
+    socket.disconnect();
+    expect(reports).toEqual([[false, 1000, 'disconnect']]);
+    expect(await serverSaw).toBe(1000);
     expect(socket.send('late')).toBe(false);
+    expect(await connectOutcome(socket)).toBe('connected');
+  });
+
+  it.each([
+    ['a clean close by the server', (peer: WebSocket) => peer.close(4000, 'bye'), [false, 4000, 'bye']],
+    ['a dropped connection', (peer: WebSocket) => peer.terminate(), [true, 1006, '']],
+    // A runaway peer must not make the test process buffer without bound: the message is never delivered.
+    ['a message over 1 MiB', (peer: WebSocket) => peer.send('x'.repeat(2 << 20)), [true, 1006, '']],
+  ])('reports %s', async (_name, act, expected) => {
+    const server = await listen();
+    const socket = open(server.url);
+    await connectOutcome(socket);
+    const closed = nextClose(socket);
+    act(await server.peer());
+    expect(await closed).toEqual(expected);
+    expect(socket.isConnected()).toBe(false);
   });
 
   it('reports a refused connection as an error', async () => {
-    const socket = new NodeSipSocket('ws://127.0.0.1:1/ws');
-    const closed = new Promise<boolean>((resolve) => {
-      socket.ondisconnect = (error) => resolve(error);
-    });
-    socket.connect();
-    expect(await closed).toBe(true);
+    expect(await connectOutcome(open('ws://127.0.0.1:1/ws'))).toEqual({ error: true, code: 1006 });
+  });
+});
+
+describe('over TLS', () => {
+  let dir = '';
+  let served: ServiceCert;
+  let other: ServiceCert;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-ws-'));
+    [served, other] = await Promise.all([ensureCert(path.join(dir, 'a')), ensureCert(path.join(dir, 'b'))]);
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('connects when given the server’s own certificate', async () => {
+    const server = await listen(served);
+    const socket = open(server.url, served.cert);
+    expect(await connectOutcome(socket)).toBe('connected');
+    const peer = await server.peer();
+    const heard = new Promise<string>((resolve) => peer.once('message', (data) => resolve(String(data))));
+    socket.send('REGISTER');
+    expect(await heard).toBe('REGISTER');
+  });
+
+  // Catches an adapter that turns verification off rather than trusting the one certificate.
+  it.each([
+    ['another certificate', () => other.cert],
+    ['no certificate at all', () => undefined],
+  ])('refuses the connection when given %s', async (_name, ca) => {
+    const server = await listen(served);
+    const outcome = await connectOutcome(open(server.url, ca()));
+    expect(outcome).toEqual({ error: true, code: 1006 });
+    expect(server.protocols).toEqual([]);
   });
 });
