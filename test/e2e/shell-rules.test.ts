@@ -317,15 +317,13 @@ describe.each([
       url: () => 'https://phish.example/',
       opened: () => [],
     },
-    // The page hands over what it was given: the real shell resolves it against the page first.
     {
       name: 'with a relative address',
       frame: 'main',
       url: () => 'help.html',
       opened: (d) => [`${d.app}/help.html`],
-      failsOn: 'scripted',
     },
-    { name: 'with no address', frame: 'main', url: () => '', opened: () => [], failsOn: 'scripted' },
+    { name: 'with no address', frame: 'main', url: () => '', opened: () => [] },
   ];
   for (const row of openRows)
     drifts(row)(`hands window.open ${row.name} to the rules, and opens no window`, async () => {

@@ -391,7 +391,15 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     },
     windowOpen(window, pageUrl, url) {
       control(window);
-      if (state.rules?.isAppUrl(pageUrl)) state.rules.onWindowOpen(url);
+      // As a real page does: the address is resolved against the page, and an empty one opens nothing.
+      if (!url || !state.rules?.isAppUrl(pageUrl)) return;
+      let resolved: string;
+      try {
+        resolved = new URL(url, pageUrl).href;
+      } catch {
+        return;
+      }
+      state.rules.onWindowOpen(resolved);
     },
     navigate(window, url) {
       control(window);
