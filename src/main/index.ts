@@ -60,8 +60,8 @@ async function main(): Promise<void> {
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
 
-  const dialogs = createZenityDialogs();
-  const files = createLinuxFileManager();
+  const dialogs = createZenityDialogs({ log });
+  const files = createLinuxFileManager({ log });
   const notifier = createLinuxNotifier({ log });
   const serverApi = createServerApi({ openUrl: (url) => shell.openExternal(url) });
   const smsPoller = new SmsPoller({

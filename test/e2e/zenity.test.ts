@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configureLog } from '../../src/main/lib/log';
+import { configureLog, log } from '../../src/main/lib/log';
 import { createZenityDialogs, DIALOG_FAILED } from '../../src/main/shell/linux/dialogs';
 
 const run = promisify(execFile);
@@ -40,7 +40,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('zenity file dialogs', () => {
   it('proposes the file name in the save dialog and answers the accepted path', async () => {
-    const dialogs = createZenityDialogs({ baseDir: () => dir });
+    const dialogs = createZenityDialogs({ log, baseDir: () => dir });
     const chosen = dialogs.saveFile({
       title: `${TITLE}: export`,
       defaultPath: 'brivane-contacts.csv',
@@ -54,7 +54,7 @@ describe('zenity file dialogs', () => {
   it('answers a typed file in the open dialog, and null when cancelled', async () => {
     const file = path.join(dir, 'pick me.csv');
     fs.writeFileSync(file, 'name,number\n');
-    const dialogs = createZenityDialogs();
+    const dialogs = createZenityDialogs({ log });
 
     const picked = dialogs.openFile({
       title: `${TITLE}: import`,
@@ -79,7 +79,7 @@ describe('zenity file dialogs', () => {
   it('fails, and logs why, when zenity cannot open the display', async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: ':4999' };
     delete env.WAYLAND_DISPLAY;
-    const dialogs = createZenityDialogs({ env });
+    const dialogs = createZenityDialogs({ log, env });
     await expect(dialogs.openFile({ title: `${TITLE}: nowhere` })).rejects.toThrow(DIALOG_FAILED);
     expect(fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')).toMatch(
       /\[ERROR\].*File dialog failed: .*cannot open display/,

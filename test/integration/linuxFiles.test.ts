@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Message, type MessageBus } from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureLog } from '../../src/main/lib/log';
+import { configureLog, log } from '../../src/main/lib/log';
 import { createLinuxFileManager, findDocumentsDir } from '../../src/main/shell/linux/files';
 import { connectBus, type SessionBus, startSessionBus } from '../support/desktopBus';
 
@@ -28,6 +28,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function fileManager(options: { showTimeoutMs?: number } = {}) {
   return createLinuxFileManager({
+    log,
     busAddress: bus.address,
     homeDir: dir,
     open: async (target) => {

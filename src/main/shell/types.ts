@@ -6,6 +6,13 @@
 
 export type Unsubscribe = () => void;
 
+/** The host's log, handed to the shell's modules: they write nothing themselves. */
+export interface ShellLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
 export interface Rect {
   x: number;
   y: number;

@@ -5,9 +5,10 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { errorText } from '../../../shared/errorText';
 import { maskDigits } from '../../../shared/maskDigits';
-import { errorText, log } from '../../lib/log';
 import type { FileDialogs, FileFilter } from '../files';
+import type { ShellLog } from '../types';
 
 export interface RunResult {
   code: number | null;
@@ -39,6 +40,7 @@ export const runProgram: Runner = (command, args, env) =>
 export const DIALOG_FAILED = 'The file dialog could not be shown.';
 
 export interface ZenityOptions {
+  log: Pick<ShellLog, 'error'>;
   run?: Runner;
   env?: NodeJS.ProcessEnv;
   /** Where a proposed bare file name is placed; the home folder by default. */
@@ -59,7 +61,8 @@ function chosenPath(stdout: string): string | null {
   return text === '' ? null : text;
 }
 
-export function createZenityDialogs(options: ZenityOptions = {}): FileDialogs {
+export function createZenityDialogs(options: ZenityOptions): FileDialogs {
+  const { log } = options;
   const run = options.run ?? runProgram;
   const baseDir = options.baseDir ?? (() => os.homedir());
 

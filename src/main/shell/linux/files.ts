@@ -6,9 +6,10 @@ import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorText } from '../../../shared/errorText';
 import { maskDigits } from '../../../shared/maskDigits';
-import { errorText, log } from '../../lib/log';
 import type { FileManager } from '../files';
+import type { ShellLog } from '../types';
 import { dbusNext } from './dbusNext';
 import { xdgOpen } from './openExternal';
 
@@ -16,6 +17,7 @@ const FILE_MANAGER = 'org.freedesktop.FileManager1';
 const FILE_MANAGER_PATH = '/org/freedesktop/FileManager1';
 
 export interface LinuxFilesOptions {
+  log: Pick<ShellLog, 'info'>;
   /** Opens a file or folder with the default program. */
   open?: (target: string) => Promise<void>;
   env?: NodeJS.ProcessEnv;
@@ -78,7 +80,8 @@ export function findDocumentsDir(env: NodeJS.ProcessEnv, home: string): string {
   return path.join(home, 'Documents');
 }
 
-export function createLinuxFileManager(options: LinuxFilesOptions = {}): FileManager {
+export function createLinuxFileManager(options: LinuxFilesOptions): FileManager {
+  const { log } = options;
   const env = options.env ?? process.env;
   const home = options.homeDir ?? os.homedir();
   const open = options.open ?? ((target: string) => xdgOpen(target, env, OPEN_GRACE_MS));

@@ -15,6 +15,7 @@ import type {
   SecureStorage,
   Shell,
   ShellEvents,
+  ShellLog,
   ShellWindow,
   ThemeSource,
   Unsubscribe,
@@ -40,11 +41,7 @@ import { parseXrandr, toDisplays } from './screens';
 import { SystemTheme } from './theme';
 import { XDesktop } from './xdesktop';
 
-export interface ShellLog {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
+export type { ShellLog } from '../types';
 
 export interface LinuxShellOptions {
   userDataDir: string;

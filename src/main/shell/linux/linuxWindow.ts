@@ -5,7 +5,15 @@
  */
 import type { CdpClient } from '../cdp';
 import { cancellableEvent, Emitter } from '../emitter';
-import type { Rect, ShellWindow, TopLevel, Unsubscribe, WindowEvents, WindowOptions } from '../types';
+import type {
+  Rect,
+  ShellLog,
+  ShellWindow,
+  TopLevel,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from '../types';
 import type { PageOwner, Pages } from './pages';
 import type { WindowState, XDesktop } from './xdesktop';
 
@@ -29,7 +37,7 @@ export interface WindowContext {
    */
   takeFirstWindow(): { token: string; claim: Promise<number> | null } | null;
   browserAlive(): boolean;
-  log: { info(message: string): void; warn(message: string): void; error(message: string): void };
+  log: ShellLog;
   /** Logs a message only the first time it is asked for. */
   noteOnce(message: string): void;
   destroyed(window: LinuxWindow): void;

@@ -9,8 +9,9 @@
 import { pathToFileURL } from 'node:url';
 import type { Message, MessageBus, Variant } from 'dbus-next';
 import { APP_NAME } from '../../../shared/config';
-import { errorText } from '../../lib/log';
+import { errorText } from '../../../shared/errorText';
 import type { NotificationId, NotificationRequest, NotificationUrgency, Notifier } from '../notify';
+import type { ShellLog } from '../types';
 import { dbusNext } from './dbusNext';
 import { withTimeout } from './dbusSignals';
 
@@ -31,7 +32,7 @@ export interface LinuxNotifierOptions {
   appName?: string;
   firstCallTimeoutMs?: number;
   callTimeoutMs?: number;
-  log?: { warn(message: string): void };
+  log?: Pick<ShellLog, 'warn'>;
 }
 
 interface Shown {

@@ -21,6 +21,7 @@ import type {
   PageRules,
   PermissionRequest,
   Sender,
+  ShellLog,
   ShellWindow,
   Unsubscribe,
 } from '../types';
@@ -93,7 +94,7 @@ interface Adoption {
 
 export interface PagesConfig {
   scripts: Record<BridgeKind, string>;
-  log: { warn(message: string): void };
+  log: Pick<ShellLog, 'warn'>;
   /** Development builds keep the developer tools. */
   devTools: boolean;
 }

@@ -12,8 +12,8 @@
  */
 import crypto from 'node:crypto';
 import type { Message, MessageBus } from 'dbus-next';
-import { errorText, log as hostLog } from '../../lib/log';
-import type { SecureStorage } from '../types';
+import { errorText } from '../../../shared/errorText';
+import type { SecureStorage, ShellLog } from '../types';
 import { dbusNext } from './dbusNext';
 import { withTimeout } from './dbusSignals';
 
@@ -41,7 +41,7 @@ const TAG_BYTES = 16;
 export interface SecretServiceOptions {
   /** The session bus to use; by default DBUS_SESSION_BUS_ADDRESS. */
   busAddress?: string;
-  log?: { warn(message: string): void };
+  log: Pick<ShellLog, 'warn'>;
   /** The answer of `isAvailable` comes within this time. */
   availabilityDeadlineMs?: number;
   /** Longest wait for one D-Bus reply. */
@@ -240,8 +240,8 @@ class SecretServiceLink {
   }
 }
 
-export function createSecretServiceStorage(options: SecretServiceOptions = {}): SecretServiceStorage {
-  const logger = options.log ?? hostLog;
+export function createSecretServiceStorage(options: SecretServiceOptions): SecretServiceStorage {
+  const logger = options.log;
   const availabilityDeadlineMs = options.availabilityDeadlineMs ?? 1000;
   const callTimeoutMs = options.callTimeoutMs ?? 1000;
   const promptTimeoutMs = options.promptTimeoutMs ?? 120_000;
