@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseXrandr, toDisplays } from '../../src/main/shell/linux/screens';
-import { cardinals, workAreaOf } from '../../src/main/shell/linux/xdesktop';
+import { cardinals, workAreaOf } from '../../src/main/shell/linux/wmHints';
 
 const XVFB = `Screen 0: minimum 1 x 1, current 1920 x 1080, maximum 1920 x 1080
 screen connected 1920x1080+0+0 0mm x 0mm

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseDisplay, parseXauthority, pickCookie } from '../../src/main/shell/linux/x11';
-import { isSameOrDescendant } from '../../src/main/shell/linux/xdesktop';
+import { isSameOrDescendant } from '../../src/main/shell/linux/processTree';
+import { parseDisplay } from '../../src/main/shell/linux/x11';
+import { parseXauthority, pickCookie } from '../../src/main/shell/linux/xauth';
 
 /** One Xauthority record: family, then address, display number, name and data, each with a 16-bit length. */
 function record(family: number, address: string, number: string, data: number[]): Buffer {

@@ -15,7 +15,8 @@ import type {
   WindowOptions,
 } from '../types';
 import type { PageOwner, Pages } from './pages';
-import type { WindowState, XDesktop } from './xdesktop';
+import type { WindowState } from './wmHints';
+import type { XDesktop } from './xdesktop';
 
 const OPEN_TIMEOUT_MS = 20_000;
 const FIRST_MAP_WAIT_MS = 3000;

@@ -1,13 +1,13 @@
 /**
  * The browser's top-level X windows as the shell steers them: found by the title of their placeholder page,
  * withdrawn the moment the browser first maps them (so a window meant to stay hidden never stays on
- * screen), then mapped, hidden, raised and flagged by us through the usual EWMH/ICCCM requests.
+ * screen), then mapped, hidden, raised and flagged by us through the window manager's hints (`wmHints`).
  */
-import fs from 'node:fs';
 import type { Rect, Unsubscribe } from '../types';
+import { isSameOrDescendant } from './processTree';
+import type { WindowState } from './wmHints';
+import * as wm from './wmHints';
 import { Atom, EventCode, EventMask, X11Connection, type XEvent } from './x11';
-
-export type WindowState = 'skip_taskbar' | 'skip_pager' | 'above' | 'demands_attention';
 
 export interface WindowWatch {
   map?(): void;
@@ -37,38 +37,8 @@ interface Claim {
   resolve(xid: number): void;
 }
 
-const NET_STATE = { remove: 0, add: 1 } as const;
 /** How long after a withdrawal the window manager gets to settle the focus before we hand it back. */
 const FOCUS_HANDBACK_MS = 80;
-const SOURCE_PAGER = 2;
-const MWM_HINTS_FUNCTIONS = 1;
-const MWM_FUNC_RESIZE = 2;
-const MWM_FUNC_MOVE = 4;
-const MWM_FUNC_MINIMIZE = 8;
-const MWM_FUNC_MAXIMIZE = 16;
-
-/** The parent of a process, from /proc; null when it cannot be read. */
-function parentPid(pid: number): number | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const parent = Number(fields[1]);
-    return Number.isInteger(parent) ? parent : null;
-  } catch {
-    return null;
-  }
-}
-
-/** True when `pid` is `ancestor` or runs under it (a launcher script may start the browser as a child). */
-export function isSameOrDescendant(pid: number, ancestor: number, parentOf = parentPid): boolean {
-  let current: number | null = pid;
-  for (let depth = 0; current !== null && current > 1 && depth < 16; depth++) {
-    if (current === ancestor) return true;
-    current = parentOf(current);
-  }
-  return false;
-}
-
 function deferred(): { promise: Promise<void>; resolve(): void } {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => {
@@ -181,65 +151,32 @@ export class XDesktop {
 
   /** ICCCM withdrawal: unmapped, and the window manager lets go of it (no taskbar entry). */
   withdraw(xid: number): void {
-    this.x.unmapWindow(xid);
-    const event = Buffer.alloc(32);
-    event[0] = EventCode.UnmapNotify;
-    event.writeUInt32LE(this.x.root, 4);
-    event.writeUInt32LE(xid, 8);
-    this.x.sendEvent(this.x.root, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, event);
+    wm.withdraw(this.x, xid);
   }
 
   /** Maps a withdrawn window with these states; `activate` false keeps the focus where it is. */
   async map(xid: number, states: WindowState[], activate: boolean): Promise<void> {
     this.quiet.delete(xid);
-    const atoms = await Promise.all(states.map((s) => this.x.atom(`_NET_WM_STATE_${s.toUpperCase()}`)));
-    const list = Buffer.alloc(4 * atoms.length);
-    for (const [i, atom] of atoms.entries()) list.writeUInt32LE(atom, 4 * i);
-    this.x.changeProperty(xid, await this.x.atom('_NET_WM_STATE'), Atom.ATOM, 32, list);
-    const userTime = await this.x.atom('_NET_WM_USER_TIME');
-    if (!activate) this.x.changeProperty(xid, userTime, Atom.CARDINAL, 32, Buffer.alloc(4));
-    this.x.mapWindow(xid);
-    if (activate) await this.activate(xid);
+    await wm.mapWithStates(this.x, xid, states, activate);
   }
 
   /** Changes one state of a mapped window (the window manager owns the property then). */
-  async setState(xid: number, state: WindowState, on: boolean): Promise<void> {
-    await this.clientMessage(xid, '_NET_WM_STATE', [
-      on ? NET_STATE.add : NET_STATE.remove,
-      await this.x.atom(`_NET_WM_STATE_${state.toUpperCase()}`),
-      0,
-      SOURCE_PAGER,
-    ]);
+  setState(xid: number, state: WindowState, on: boolean): Promise<void> {
+    return wm.setState(this.x, xid, state, on);
   }
 
-  async activate(xid: number): Promise<void> {
-    await this.clientMessage(xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
+  activate(xid: number): Promise<void> {
+    return wm.activateWindow(this.x, xid);
   }
 
   /** Which window-manager functions the window offers: never "close" (see the shell), "resize" on request. */
-  async setFunctions(xid: number, resizable: boolean): Promise<void> {
-    const atom = await this.x.atom('_MOTIF_WM_HINTS');
-    const current = await this.x.getProperty(xid, atom, atom, 5).catch(() => null);
-    const hints = Buffer.alloc(20);
-    if (current && current.format === 32 && current.data.length === 20) current.data.copy(hints);
-    // the allowed functions listed one by one: window managers disagree on what "all" plus a list means
-    const allowed = MWM_FUNC_MOVE | MWM_FUNC_MINIMIZE | (resizable ? MWM_FUNC_RESIZE | MWM_FUNC_MAXIMIZE : 0);
-    hints.writeUInt32LE(hints.readUInt32LE(0) | MWM_HINTS_FUNCTIONS, 0);
-    hints.writeUInt32LE(allowed, 4);
-    this.x.changeProperty(xid, atom, atom, 32, hints);
+  setFunctions(xid: number, resizable: boolean): Promise<void> {
+    return wm.setFunctions(this.x, xid, resizable);
   }
 
   /** The usable part of the screen on the current desktop, as the window manager publishes it. */
-  async workArea(): Promise<Rect | null> {
-    const area = await this.x.getProperty(this.x.root, await this.x.atom('_NET_WORKAREA'), Atom.CARDINAL);
-    if (area?.format !== 32) return null;
-    const current = await this.x.getProperty(
-      this.x.root,
-      await this.x.atom('_NET_CURRENT_DESKTOP'),
-      Atom.CARDINAL,
-    );
-    const desktop = current && current.data.length >= 4 ? current.data.readUInt32LE(0) : 0;
-    return workAreaOf(cardinals(area.data), desktop);
+  workArea(): Promise<Rect | null> {
+    return wm.workArea(this.x);
   }
 
   pointer(): Promise<{ x: number; y: number }> {
@@ -381,17 +318,9 @@ export class XDesktop {
 
   private async readIdentity(window: Tracked): Promise<void> {
     try {
-      const [netName, utf8, name, pidAtom] = await Promise.all([
-        this.x.atom('_NET_WM_NAME'),
-        this.x.atom('UTF8_STRING'),
-        Promise.resolve(Atom.WM_NAME),
-        this.x.atom('_NET_WM_PID'),
-      ]);
-      const title =
-        (await this.x.getProperty(window.xid, netName, utf8)) ?? (await this.x.getProperty(window.xid, name));
-      const pid = await this.x.getProperty(window.xid, pidAtom, Atom.CARDINAL);
-      window.title = title ? title.data.toString(title.type === utf8 ? 'utf8' : 'latin1') : null;
-      window.pid = pid && pid.data.length >= 4 ? pid.data.readUInt32LE(0) : null;
+      const { title, pid } = await wm.windowIdentity(this.x, window.xid);
+      window.title = title;
+      window.pid = pid;
     } catch {
       // the window went away meanwhile
     }
@@ -413,12 +342,7 @@ export class XDesktop {
 
   private async refreshActive(): Promise<void> {
     try {
-      const value = await this.x.getProperty(
-        this.x.root,
-        await this.x.atom('_NET_ACTIVE_WINDOW'),
-        Atom.WINDOW,
-      );
-      this.active = value && value.data.length >= 4 ? value.data.readUInt32LE(0) : 0;
+      this.active = await wm.activeWindow(this.x);
       if (this.active && !this.quiet.has(this.active) && this.active !== this.lastActive) {
         this.priorActive = this.lastActive;
         this.lastActive = this.active;
@@ -431,39 +355,6 @@ export class XDesktop {
   }
 
   private async refreshWindowManager(): Promise<void> {
-    try {
-      const atom = await this.x.atom('_NET_SUPPORTING_WM_CHECK');
-      const check = await this.x.getProperty(this.x.root, atom, Atom.WINDOW);
-      const wm = check && check.data.length >= 4 ? check.data.readUInt32LE(0) : 0;
-      const self = wm ? await this.x.getProperty(wm, atom, Atom.WINDOW).catch(() => null) : null;
-      this.windowManager = !!self && self.data.length >= 4 && self.data.readUInt32LE(0) === wm;
-    } catch {
-      this.windowManager = false;
-    }
+    this.windowManager = await wm.hasWindowManager(this.x);
   }
-
-  private async clientMessage(xid: number, type: string, data: number[]): Promise<void> {
-    const event = Buffer.alloc(32);
-    event[0] = EventCode.ClientMessage;
-    event[1] = 32;
-    event.writeUInt32LE(xid, 4);
-    event.writeUInt32LE(await this.x.atom(type), 8);
-    for (const [i, value] of data.entries()) event.writeUInt32LE(value >>> 0, 12 + 4 * i);
-    this.x.sendEvent(this.x.root, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, event);
-  }
-}
-
-export function cardinals(data: Buffer): number[] {
-  const values: number[] = [];
-  for (let at = 0; at + 4 <= data.length; at += 4) values.push(data.readUInt32LE(at));
-  return values;
-}
-
-/** `_NET_WORKAREA` holds x, y, width, height per desktop. */
-export function workAreaOf(values: number[], desktop: number): Rect | null {
-  const at = 4 * desktop;
-  const rect = values.slice(at, at + 4);
-  if (rect.length < 4) return values.length >= 4 ? workAreaOf(values, 0) : null;
-  const [x = 0, y = 0, width = 0, height = 0] = rect;
-  return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
