@@ -14,7 +14,8 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types';
-import type { PageOwner, Pages } from './pages';
+import type { PageOwner } from './pageSession';
+import type { Pages } from './pages';
 import type { WindowState } from './wmHints';
 import type { XDesktop } from './xdesktop';
 

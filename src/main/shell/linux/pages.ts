@@ -1,89 +1,22 @@
 /**
  * The browser's pages as the shell sees them over DevTools: which target belongs to which window, which
- * execution context belongs to which frame, the bridge binding and its answers, and the page hardening
- * (navigation filter, window.open, permissions, colour scheme).
+ * execution context belongs to which frame. Each page and frame gets the bridge binding (`pageBridge`) and
+ * the hardening (`pageHardening`) before its first script runs.
  */
 import type { Protocol } from 'devtools-protocol';
-import { errorText } from '../../../shared/errorText';
-import {
-  decodeWire,
-  encodeWire,
-  WIRE,
-  type WireEvent,
-  type WireReply,
-  type WireRequest,
-} from '../../../shared/wire';
+import { WIRE } from '../../../shared/wire';
 import type { CdpClient } from '../cdp';
-import type {
-  BridgeHandler,
-  BridgeKind,
-  BridgeMessage,
-  PageRules,
-  PermissionRequest,
-  Sender,
-  ShellLog,
-  ShellWindow,
-  Unsubscribe,
-} from '../types';
-
-/** The channel of the shell's own window.open replacement; never reaches the host's handler. */
-export const WINDOW_OPEN_CHANNEL = 'shell:windowOpen';
-
-/** Runs before the bridge in every frame: window.open hands its URL to the shell instead of opening. */
-export const WINDOW_OPEN_SCRIPT = `(() => {
-  const binding = ${JSON.stringify(WIRE.binding)};
-  const open = function open(url) {
-    const call = globalThis[binding];
-    if (typeof call === 'function' && url !== undefined && url !== '') {
-      let href = '';
-      try { href = new URL(String(url), location.href).href; } catch {}
-      if (href) call(JSON.stringify({ id: 0, channel: ${JSON.stringify(WINDOW_OPEN_CHANNEL)}, kind: 'send', args: [href] }));
-    }
-    return null;
-  };
-  try { Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false }); } catch {}
-})();`;
-
-/** What a page target reports to the window it belongs to. */
-export interface PageOwner {
-  readonly window: ShellWindow;
-  readonly bridge: BridgeKind;
-  /** The main frame finished loading a document. */
-  loaded(url: string): void;
-  /** The renderer is gone ("crashed", "killed", "oom", ...). */
-  gone(reason: string): void;
-  /** The target itself went away (its browser window closed). */
-  detached(): void;
-}
-
-interface ContextInfo {
-  frameId: string;
-  origin: string;
-}
-
-interface SessionBase {
-  sessionId: string;
-  targetId: string;
-  contexts: Map<number, ContextInfo>;
-  frames: Map<string, string>;
-  undo: Unsubscribe[];
-}
-
-interface PageSession extends SessionBase {
-  kind: 'page';
-  owner: PageOwner;
-  children: Set<FrameSession>;
-}
-
-/** A frame of another site, which the browser runs as a target of its own. */
-interface FrameSession extends SessionBase {
-  kind: 'frame';
-  parent: PageSession;
-}
-
-type Session = PageSession | FrameSession;
-
-const pageOf = (session: Session): PageSession => (session.kind === 'page' ? session : session.parent);
+import type { BridgeHandler, BridgeKind, PageRules, ShellLog, Unsubscribe } from '../types';
+import { PageBridge } from './pageBridge';
+import { type ColorScheme, PageHardening, WINDOW_OPEN_SCRIPT } from './pageHardening';
+import {
+  evaluateInMainFrame,
+  type FrameSession,
+  type PageOwner,
+  type PageSession,
+  pageOf,
+  type Session,
+} from './pageSession';
 
 interface Adoption {
   matches(url: string): boolean;
@@ -109,30 +42,6 @@ const CRASH_REASONS: Record<string, string> = {
   'integrity failure': 'integrity-failure',
 };
 
-/** Permissions granted to the program's own origins, as the host's rules name them. */
-const GRANTS: { cdp: Protocol.Browser.PermissionType; request: Omit<PermissionRequest, 'url'> }[] = [
-  {
-    cdp: 'audioCapture' as Protocol.Browser.PermissionType,
-    request: { permission: 'media', mediaTypes: ['audio'] },
-  },
-  { cdp: 'notifications' as Protocol.Browser.PermissionType, request: { permission: 'notifications' } },
-  {
-    cdp: 'clipboardSanitizedWrite' as Protocol.Browser.PermissionType,
-    request: { permission: 'clipboard-sanitized-write' },
-  },
-];
-
-function isWireRequest(value: unknown): value is WireRequest {
-  if (!value || typeof value !== 'object') return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.id === 'number' &&
-    typeof v.channel === 'string' &&
-    (v.kind === 'invoke' || v.kind === 'send') &&
-    Array.isArray(v.args)
-  );
-}
-
 export class Pages {
   private readonly sessions = new Map<string, Session>();
   private readonly pagesByTarget = new Map<string, PageSession>();
@@ -141,15 +50,16 @@ export class Pages {
   private holding: ((url: string) => boolean) | null = null;
   private readonly held: { sessionId: string; targetId: string; url: string }[] = [];
   private readonly undo: Unsubscribe[] = [];
-  private readonly origins = new Set<string>();
-  private handler: BridgeHandler | null = null;
-  private rules: PageRules | null = null;
-  private colorScheme: 'light' | 'dark' | '' = '';
+  private readonly hardening: PageHardening;
+  private readonly bridge: PageBridge;
 
   constructor(
     private readonly cdp: CdpClient,
     private readonly config: PagesConfig,
-  ) {}
+  ) {
+    this.hardening = new PageHardening(cdp, config.log);
+    this.bridge = new PageBridge(cdp, (openerUrl, url) => this.hardening.windowOpenRequested(openerUrl, url));
+  }
 
   async start(): Promise<void> {
     const cdp = this.cdp;
@@ -172,24 +82,26 @@ export class Pages {
   }
 
   onBridgeMessage(handler: BridgeHandler): void {
-    this.handler = handler;
+    this.bridge.onBridgeMessage(handler);
   }
 
   setRules(rules: PageRules): void {
-    this.rules = rules;
-    void this.applyPermissions();
+    this.hardening.setRules(rules);
   }
 
   /** An origin the program's pages may come from; gets the permissions the rules allow. */
   addOrigin(origin: string): void {
-    if (this.origins.has(origin)) return;
-    this.origins.add(origin);
-    void this.applyPermissions();
+    this.hardening.addOrigin(origin);
   }
 
-  setColorScheme(scheme: 'light' | 'dark' | ''): void {
-    this.colorScheme = scheme;
-    for (const page of this.pagesByTarget.values()) void this.emulateColorScheme(page.sessionId);
+  setColorScheme(scheme: ColorScheme): void {
+    const sessions = [...this.pagesByTarget.values()].map((page) => page.sessionId);
+    this.hardening.setColorScheme(scheme, sessions);
+  }
+
+  /** Keeps the start-up page whose address `matches` (the first window's placeholder) for a later `adopt`. */
+  hold(matches: (url: string) => boolean): void {
+    this.holding = matches;
   }
 
   /**
@@ -197,11 +109,6 @@ export class Pages {
    * (bridge, hardening) and lets it run. The first real document is loaded by `navigate` afterwards, so the
    * bridge is always in place before the page's first script.
    */
-  /** Keeps the start-up page whose address `matches` (the first window's placeholder) for a later `adopt`. */
-  hold(matches: (url: string) => boolean): void {
-    this.holding = matches;
-  }
-
   adopt(
     matches: (url: string) => boolean,
     owner: PageOwner,
@@ -241,19 +148,12 @@ export class Pages {
   /** Runs a script in the main frame's page world; false when there is no such context now. */
   async evaluateInMainFrame(targetId: string, expression: string): Promise<boolean> {
     const page = this.pagesByTarget.get(targetId);
-    if (!page) return false;
-    const contextId = this.mainContext(page);
-    if (contextId === undefined) return false;
-    await this.cdp.send('Runtime.evaluate', { expression, contextId, silent: true }, page.sessionId);
-    return true;
+    return page ? evaluateInMainFrame(this.cdp, page, expression) : false;
   }
 
   pushEvent(targetId: string, channel: string, payload: unknown): void {
-    const event: WireEvent = { channel, payload };
-    const expression = `globalThis[${JSON.stringify(WIRE.event)}]?.(${JSON.stringify(encodeWire(event))})`;
-    this.evaluateInMainFrame(targetId, expression).catch(() => {
-      // the page went away in between: events are not queued for a page that is gone
-    });
+    const page = this.pagesByTarget.get(targetId);
+    if (page) this.bridge.pushEvent(page, channel, payload);
   }
 
   /** The window is done with this target: close it without any further report. */
@@ -332,7 +232,7 @@ export class Pages {
       ),
       cdp.on('Page.navigatedWithinDocument', (e) => session.frames.set(e.frameId, e.url), sessionId),
       cdp.on('Page.frameDetached', (e) => session.frames.delete(e.frameId), sessionId),
-      cdp.on('Runtime.bindingCalled', (e) => this.bindingCalled(session, e), sessionId),
+      cdp.on('Runtime.bindingCalled', (e) => this.bridge.bindingCalled(session, e), sessionId),
     );
   }
 
@@ -372,16 +272,10 @@ export class Pages {
     page.undo.push(
       cdp.on('Page.loadEventFired', () => owner.loaded(page.frames.get(targetId) ?? ''), sessionId),
       cdp.on('Inspector.targetCrashed', () => owner.gone('crashed'), sessionId),
-      cdp.on('Fetch.requestPaused', (e) => void this.filterNavigation(page, e), sessionId),
-      cdp.on('Page.windowOpen', (e) => this.windowOpened(page, e.url), sessionId),
     );
+    this.hardening.watch(page);
     await this.commonSetup(sessionId, owner.bridge);
-    await cdp.send(
-      'Fetch.enable',
-      { patterns: [{ resourceType: 'Document' as Protocol.Network.ResourceType }] },
-      sessionId,
-    );
-    await this.emulateColorScheme(sessionId);
+    await this.hardening.apply(sessionId);
     await this.resume(sessionId);
   }
 
@@ -424,131 +318,5 @@ export class Pages {
     for (const undo of session.undo.splice(0)) undo();
     this.sessions.delete(session.sessionId);
     this.cdp.dropSession(session.sessionId);
-  }
-
-  // ------------------------------------------------------------------ the bridge
-
-  private mainContext(page: PageSession): number | undefined {
-    for (const [id, context] of page.contexts) if (context.frameId === page.targetId) return id;
-    return undefined;
-  }
-
-  private sender(session: Session, contextId: number): Sender | null {
-    const context = session.contexts.get(contextId);
-    if (!context) return null;
-    const url = session.frames.get(context.frameId) ?? context.origin;
-    const isMainFrame = session.kind === 'page' && context.frameId === session.targetId;
-    return { window: pageOf(session).owner.window, url, isMainFrame };
-  }
-
-  private bindingCalled(session: Session, event: Protocol.Runtime.BindingCalledEvent): void {
-    if (event.name !== WIRE.binding) return;
-    let request: unknown;
-    try {
-      request = decodeWire(event.payload);
-    } catch {
-      return;
-    }
-    if (!isWireRequest(request)) return;
-    const sender = this.sender(session, event.executionContextId);
-    if (!sender) return;
-    if (request.channel === WINDOW_OPEN_CHANNEL) {
-      const url = request.args[0];
-      if (typeof url === 'string' && url && this.rules?.isAppUrl(sender.url)) this.rules.onWindowOpen(url);
-      return;
-    }
-    const message: BridgeMessage = { channel: request.channel, kind: request.kind, args: request.args };
-    const handler = this.handler;
-    const answer = handler
-      ? Promise.resolve().then(() => handler(message, sender))
-      : Promise.reject(new Error('No handler'));
-    if (request.kind === 'send') {
-      answer.catch(() => {});
-      return;
-    }
-    const id = request.id;
-    answer.then(
-      (value) => this.reply(session, event.executionContextId, { id, ok: true, value }),
-      (error: unknown) =>
-        this.reply(session, event.executionContextId, { id, ok: false, error: errorText(error) }),
-    );
-  }
-
-  private reply(session: Session, contextId: number, reply: WireReply): void {
-    let text: string;
-    try {
-      text = encodeWire(reply);
-    } catch (error) {
-      text = encodeWire({
-        id: reply.id,
-        ok: false,
-        error: `The answer could not be sent: ${errorText(error)}`,
-      });
-    }
-    const expression = `globalThis[${JSON.stringify(WIRE.reply)}]?.(${JSON.stringify(text)})`;
-    this.cdp
-      .send('Runtime.evaluate', { expression, contextId, silent: true }, session.sessionId)
-      .catch(() => {
-        // the frame went away before its answer
-      });
-  }
-
-  // ------------------------------------------------------------------ hardening
-
-  private async filterNavigation(page: PageSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId } = event;
-    const url = event.request.url;
-    const mainFrame = event.frameId === page.targetId;
-    try {
-      if (!mainFrame || !this.rules || this.rules.isAppUrl(url)) {
-        await this.cdp.send('Fetch.continueRequest', { requestId }, page.sessionId);
-        return;
-      }
-      await this.cdp.send(
-        'Fetch.failRequest',
-        { requestId, errorReason: 'Aborted' as Protocol.Network.ErrorReason },
-        page.sessionId,
-      );
-      this.rules.onNavigationBlocked?.(url);
-    } catch {
-      // the page went away with its request
-    }
-  }
-
-  private windowOpened(page: PageSession, url: string): void {
-    const openerUrl = page.frames.get(page.targetId) ?? '';
-    if (url && this.rules?.isAppUrl(openerUrl)) this.rules.onWindowOpen(url);
-  }
-
-  private async applyPermissions(): Promise<void> {
-    const rules = this.rules;
-    if (!rules) return;
-    for (const origin of this.origins) {
-      if (!rules.isAppUrl(`${origin}/`)) continue;
-      const url = `${origin}/`;
-      const permissions = GRANTS.filter((g) => rules.permissionAllowed({ ...g.request, url })).map(
-        (g) => g.cdp,
-      );
-      try {
-        await this.cdp.send('Browser.grantPermissions', { origin, permissions });
-        await this.cdp.send('Browser.setPermission', {
-          origin,
-          permission: { name: 'camera' },
-          setting: 'denied' as Protocol.Browser.PermissionSetting,
-        });
-      } catch (error) {
-        this.config.log.warn(`Could not set the permissions of ${origin}: ${errorText(error)}`);
-      }
-    }
-  }
-
-  private async emulateColorScheme(sessionId: string): Promise<void> {
-    await this.cdp
-      .send(
-        'Emulation.setEmulatedMedia',
-        { features: [{ name: 'prefers-color-scheme', value: this.colorScheme }] },
-        sessionId,
-      )
-      .catch(() => {});
   }
 }
