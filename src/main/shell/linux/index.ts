@@ -31,11 +31,12 @@ import {
 } from './chromium';
 import { startVirtualDisplay, type VirtualDisplay } from './display';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
-import { hasToken, LinuxWindow, placeholderUrl } from './linuxWindow';
+import { LinuxWindow } from './linuxWindow';
 import { runProgram, showMessageBox } from './messageBox';
 import { openExternal } from './openExternal';
 import { type PageServer, startPageServer } from './pageServer';
 import { Pages } from './pages';
+import { hasToken, placeholderUrl } from './placeholder';
 import { LogindPower } from './power';
 import { parseXrandr, toDisplays } from './screens';
 import { SystemTheme } from './theme';

@@ -2,81 +2,32 @@
  * One shell window on Linux: a Chromium app window, steered over DevTools (bounds, page, bridge) and X11
  * (mapping, focus, window-manager states). The state the host sees is kept here; the browser window is
  * an instance that can be replaced (after the window system closed it) without the host noticing.
+ * Its life is the one state of `windowLifecycle`; what the host asked to see is kept beside it.
+ * A little over 400 lines: the class is the whole ShellWindow surface, and the bounds polling stays with it.
  */
-import type { CdpClient } from '../cdp';
 import { cancellableEvent, Emitter } from '../emitter';
-import type {
-  Rect,
-  ShellLog,
-  ShellWindow,
-  TopLevel,
-  Unsubscribe,
-  WindowEvents,
-  WindowOptions,
-} from '../types';
+import type { Rect, ShellWindow, TopLevel, Unsubscribe, WindowEvents, WindowOptions } from '../types';
 import type { PageOwner } from './pageSession';
-import type { Pages } from './pages';
-import type { WindowState } from './wmHints';
-import type { XDesktop } from './xdesktop';
+import { parseColor } from './placeholder';
+import { instanceOf, type Lifecycle, type LifecycleEvent, step } from './windowLifecycle';
+import { dropInstance, type Instance, type OpeningContext, openInstance } from './windowOpening';
+import {
+  applyState,
+  applyVisibility,
+  setWindowState,
+  type Visibility,
+  type WindowView,
+} from './windowSteering';
 
-const OPEN_TIMEOUT_MS = 20_000;
-const FIRST_MAP_WAIT_MS = 3000;
 const BOUNDS_POLL_MS = 300;
 /** After the browser closed a window by itself, how long to wait for the browser's own exit. */
 const BROWSER_EXIT_GRACE_MS = 500;
 
-export interface WindowContext {
-  cdp: CdpClient;
-  pages: Pages;
-  desktop: XDesktop | null;
-  /** Resolves when the browser runs. */
-  ready: Promise<void>;
-  /** Asks the browser for one more app window showing `url`. */
-  openAppWindow(url: string): Promise<void>;
-  /**
-   * The window the browser opened with itself, once: its placeholder's token and the claim on its X
-   * window. Null when there is none (left), and the window is asked for with `openAppWindow`.
-   */
-  takeFirstWindow(): { token: string; claim: Promise<number> | null } | null;
+export interface WindowContext extends OpeningContext {
   browserAlive(): boolean;
-  log: ShellLog;
   /** Logs a message only the first time it is asked for. */
   noteOnce(message: string): void;
   destroyed(window: LinuxWindow): void;
-}
-
-interface Instance {
-  targetId: string;
-  sessionId: string;
-  windowId: number;
-  /** The X window; null when the shell has no X display to steer. */
-  xid: number | null;
-  /** What we last asked of the X window (the browser's own first map is undone before that). */
-  mapped: boolean;
-  undo: Unsubscribe[];
-}
-
-/** The window's first page: blank in its background colour, titled so that its X window can be found. */
-export function placeholderUrl(token: string, background: string): string {
-  const color = /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : '#ffffff';
-  const html = `<!doctype html><title>${token}</title><style>html{background:${color}}</style>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-}
-
-export function hasToken(url: string, token: string): boolean {
-  try {
-    return decodeURIComponent(url).includes(`<title>${token}</title>`);
-  } catch {
-    return false;
-  }
-}
-
-function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color)?.[1];
-  if (!hex) return null;
-  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
-  const byte = (i: number) => Number.parseInt(full.slice(i, i + 2), 16);
-  return { r: byte(0), g: byte(2), b: byte(4), a: full.length === 8 ? byte(6) / 255 : 1 };
 }
 
 let lastId = 0;
@@ -85,20 +36,13 @@ export class LinuxWindow implements ShellWindow, PageOwner {
   readonly id = ++lastId;
   readonly bridge;
   private readonly events = new Emitter<WindowEvents>();
-  private instance: Instance | null = null;
-  private opening = false;
-  private destroyedFlag = false;
-  private visible = false;
-  private activateOnShow = true;
-  private minimized = false;
-  /** When `minimize` was last asked for: the window manager takes a moment to report it. */
-  private minimizedAt = 0;
+  private lifecycle: Lifecycle<Instance> = { phase: 'opening', pageGone: false };
+  /** The opening under way: one at a time, whatever the lifecycle says meanwhile. */
+  private opening: Promise<void> | null = null;
+  private readonly view: WindowView;
   private focused = false;
-  private live = false;
-  private crashed = false;
+  /** `ready-to-show` is told once in a window's life, at its first loaded page. */
   private readyShown = false;
-  private alwaysOnTop = false;
-  private flashing = false;
   private background: string;
   private bounds: Rect;
   private pollTimer: NodeJS.Timeout | null = null;
@@ -111,16 +55,21 @@ export class LinuxWindow implements ShellWindow, PageOwner {
   ) {
     this.bridge = options.bridge;
     this.background = options.backgroundColor;
-    this.visible = options.show;
-    this.activateOnShow = !options.showInactive;
-    this.alwaysOnTop = !!options.alwaysOnTop;
+    this.view = {
+      visibility: !options.show ? 'hidden' : options.showInactive ? 'shownInactive' : 'shown',
+      minimized: false,
+      minimizedAt: 0,
+      alwaysOnTop: !!options.alwaysOnTop,
+      flashing: false,
+      skipTaskbar: !!options.skipTaskbar,
+    };
     this.bounds = {
       x: options.x ?? 0,
       y: options.y ?? 0,
       width: Math.max(options.width, options.minWidth ?? 0),
       height: Math.max(options.height, options.minHeight ?? 0),
     };
-    void this.open();
+    this.startOpening();
   }
 
   get window(): ShellWindow {
@@ -142,15 +91,15 @@ export class LinuxWindow implements ShellWindow, PageOwner {
   // ------------------------------------------------------------------ ShellWindow
 
   isDestroyed(): boolean {
-    return this.destroyedFlag;
+    return this.lifecycle.phase === 'destroyed';
   }
 
   isVisible(): boolean {
-    return !this.destroyedFlag && this.visible;
+    return !this.isDestroyed() && this.view.visibility !== 'hidden';
   }
 
   isMinimized(): boolean {
-    return this.minimized;
+    return this.view.minimized;
   }
 
   isFocused(): boolean {
@@ -158,45 +107,45 @@ export class LinuxWindow implements ShellWindow, PageOwner {
   }
 
   hasLivePage(): boolean {
-    return !this.destroyedFlag && this.live && !this.crashed;
+    return this.lifecycle.phase === 'live';
   }
 
   show(): void {
-    this.setVisible(true, true);
+    this.setVisibility('shown');
   }
 
   showInactive(): void {
-    this.setVisible(true, false);
+    this.setVisibility('shownInactive');
   }
 
   hide(): void {
-    this.setVisible(false, false);
+    this.setVisibility('hidden');
   }
 
   minimize(): void {
-    if (this.destroyedFlag) return;
+    if (this.isDestroyed()) return;
     if (!this.ctx.desktop?.hasWindowManager) {
       this.ctx.noteOnce('No window manager: windows cannot be minimised or focused');
       return;
     }
-    this.minimized = true;
-    this.minimizedAt = Date.now();
+    this.view.minimized = true;
+    this.view.minimizedAt = Date.now();
     this.enqueue(async (instance) => {
-      if (instance.mapped) await this.setWindowState(instance, 'minimized');
+      if (instance.mapped) await setWindowState(this.ctx, instance, 'minimized');
     });
   }
 
   restore(): void {
-    if (this.destroyedFlag || !this.minimized) return;
-    this.minimized = false;
+    if (this.isDestroyed() || !this.view.minimized) return;
+    this.view.minimized = false;
     this.enqueue(async (instance) => {
-      await this.setWindowState(instance, 'normal');
+      await setWindowState(this.ctx, instance, 'normal');
       if (instance.mapped && instance.xid !== null) await this.ctx.desktop?.activate(instance.xid);
     });
   }
 
   focus(): void {
-    if (this.destroyedFlag) return;
+    if (this.isDestroyed()) return;
     if (!this.ctx.desktop?.hasWindowManager) {
       this.ctx.noteOnce('No window manager: windows cannot be minimised or focused');
       return;
@@ -209,22 +158,14 @@ export class LinuxWindow implements ShellWindow, PageOwner {
   }
 
   close(): void {
-    if (this.destroyedFlag) return;
+    if (this.isDestroyed()) return;
     const event = cancellableEvent();
     this.events.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
   }
 
   destroy(): void {
-    if (this.destroyedFlag) return;
-    this.destroyedFlag = true;
-    this.live = false;
-    this.stopPolling();
-    const instance = this.instance;
-    this.instance = null;
-    if (instance) this.dropInstance(instance);
-    this.events.emit('closed');
-    this.ctx.destroyed(this);
+    this.end(true);
   }
 
   getBounds(): Rect {
@@ -232,7 +173,7 @@ export class LinuxWindow implements ShellWindow, PageOwner {
   }
 
   setBounds(bounds: Partial<Rect>): void {
-    if (this.destroyedFlag) return;
+    if (this.isDestroyed()) return;
     const next: Rect = { ...this.bounds, ...bounds };
     next.width = Math.max(Math.round(next.width), this.options.minWidth ?? 1);
     next.height = Math.max(Math.round(next.height), this.options.minHeight ?? 1);
@@ -248,13 +189,13 @@ export class LinuxWindow implements ShellWindow, PageOwner {
 
   setAlwaysOnTop(on: boolean, _level?: TopLevel): void {
     // every level maps to the one "above" layer the window managers offer
-    if (this.destroyedFlag || this.alwaysOnTop === on) return;
-    this.alwaysOnTop = on;
-    this.enqueue((instance) => this.applyState(instance, 'above', on));
+    if (this.isDestroyed() || this.view.alwaysOnTop === on) return;
+    this.view.alwaysOnTop = on;
+    this.enqueue((instance) => applyState(this.ctx, instance, 'above', on));
   }
 
   setBackgroundColor(color: string): void {
-    if (this.destroyedFlag) return;
+    if (this.isDestroyed()) return;
     this.background = color;
     const rgba = parseColor(color);
     if (!rgba) return;
@@ -268,28 +209,27 @@ export class LinuxWindow implements ShellWindow, PageOwner {
   }
 
   flashFrame(on: boolean): void {
-    if (this.destroyedFlag || this.flashing === on) return;
-    this.flashing = on;
-    this.enqueue((instance) => this.applyState(instance, 'demands_attention', on));
+    if (this.isDestroyed() || this.view.flashing === on) return;
+    this.view.flashing = on;
+    this.enqueue((instance) => applyState(this.ctx, instance, 'demands_attention', on));
   }
 
   reload(): void {
-    if (this.destroyedFlag) return;
+    if (this.isDestroyed()) return;
     const instance = this.instance;
     if (!instance) {
-      if (!this.opening) void this.open();
+      this.open();
       return;
     }
-    this.live = false;
-    this.crashed = false;
+    this.enter({ type: 'reload' });
     this.ctx.pages.navigate(instance.sessionId, this.options.url).catch((error: Error) => {
       this.ctx.log.warn(`Reloading the window failed: ${error.message}`);
     });
   }
 
   send(channel: string, payload: unknown): void {
-    if (!this.hasLivePage() || !this.instance) return;
-    this.ctx.pages.pushEvent(this.instance.targetId, channel, payload);
+    if (this.lifecycle.phase !== 'live') return;
+    this.ctx.pages.pushEvent(this.lifecycle.instance.targetId, channel, payload);
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
@@ -300,9 +240,7 @@ export class LinuxWindow implements ShellWindow, PageOwner {
 
   loaded(url: string): void {
     // the placeholder's own load does not count: only a document of the window's address
-    if (this.destroyedFlag || !this.instance || !url || url.startsWith('data:')) return;
-    this.live = true;
-    this.crashed = false;
+    if (!url || url.startsWith('data:') || !this.enter({ type: 'loaded' })) return;
     if (!this.readyShown) {
       this.readyShown = true;
       this.events.emit('ready-to-show');
@@ -310,23 +248,18 @@ export class LinuxWindow implements ShellWindow, PageOwner {
   }
 
   gone(reason: string): void {
-    if (this.destroyedFlag || this.crashed) return;
-    this.crashed = true;
-    this.live = false;
-    this.events.emit('render-process-gone', reason);
+    if (this.enter({ type: 'pageGone' })) this.events.emit('render-process-gone', reason);
   }
 
   detached(): void {
     const instance = this.instance;
-    if (this.destroyedFlag || !instance) return;
-    this.instance = null;
-    this.live = false;
+    if (!instance || !this.enter({ type: 'detached' })) return;
     this.stopPolling();
-    this.dropInstance(instance, false);
+    dropInstance(this.ctx, instance, false);
     // the window system (or a browser shortcut) closed the window: a close request like any other, but
     // first make sure the whole browser is not on its way out
     setTimeout(() => {
-      if (this.destroyedFlag || !this.ctx.browserAlive()) return;
+      if (this.isDestroyed() || !this.ctx.browserAlive()) return;
       const event = cancellableEvent();
       this.events.emit('close', event);
       if (!event.defaultPrevented) {
@@ -334,7 +267,7 @@ export class LinuxWindow implements ShellWindow, PageOwner {
         return;
       }
       this.ctx.log.warn('The window system closed a window that stays open: opened it again');
-      void this.open();
+      this.open();
     }, BROWSER_EXIT_GRACE_MS).unref();
   }
 
@@ -342,74 +275,85 @@ export class LinuxWindow implements ShellWindow, PageOwner {
 
   /** The window manager's active window changed (or, without one, the keyboard focus moved). */
   setFocused(focused: boolean): void {
-    if (this.destroyedFlag || this.focused === focused) return;
+    if (this.isDestroyed() || this.focused === focused) return;
     this.focused = focused;
     this.events.emit(focused ? 'focus' : 'blur');
   }
 
-  /** The browser is gone: the window with it. */
+  /** The browser is gone: the window with it (its browser window is gone already). */
   browserGone(): void {
-    this.instance = null;
-    this.destroy();
+    this.end(false);
   }
 
   // ------------------------------------------------------------------ internals
 
-  private setVisible(visible: boolean, activate: boolean): void {
-    if (this.destroyedFlag) return;
-    const changed = this.visible !== visible;
-    this.visible = visible;
-    this.activateOnShow = activate;
+  private get instance(): Instance | null {
+    return instanceOf(this.lifecycle);
+  }
+
+  /** The one place the lifecycle changes; answers the new state, or null when the event does not apply. */
+  private enter(event: LifecycleEvent<Instance>): Lifecycle<Instance> | null {
+    const next = step(this.lifecycle, event);
+    if (next) this.lifecycle = next;
+    return next;
+  }
+
+  private end(closeTarget: boolean): void {
+    const instance = this.instance;
+    if (!this.enter({ type: 'destroy' })) return;
+    this.stopPolling();
+    if (instance) dropInstance(this.ctx, instance, closeTarget);
+    this.events.emit('closed');
+    this.ctx.destroyed(this);
+  }
+
+  private setVisibility(next: Visibility): void {
+    if (this.isDestroyed()) return;
+    const changed = (this.view.visibility === 'hidden') !== (next === 'hidden');
+    this.view.visibility = next;
     this.enqueue((instance) => this.applyVisibility(instance));
-    if (changed) this.events.emit(visible ? 'show' : 'hide');
+    if (changed) this.events.emit(next === 'hidden' ? 'hide' : 'show');
   }
 
   private enqueue(task: (instance: Instance) => Promise<void>): void {
     this.queue = this.queue
       .then(() => {
         const instance = this.instance;
-        return instance && !this.destroyedFlag ? task(instance) : undefined;
+        return instance ? task(instance) : undefined;
       })
       .catch((error: Error) => {
-        if (!this.destroyedFlag && this.instance) this.ctx.log.warn(`Window ${this.id}: ${error.message}`);
+        if (this.instance) this.ctx.log.warn(`Window ${this.id}: ${error.message}`);
       });
   }
 
-  private async open(): Promise<void> {
-    if (this.opening || this.destroyedFlag) return;
-    this.opening = true;
+  /** Opens a browser window again, when the window has none and none is being opened. */
+  private open(): void {
+    if (!this.opening && this.enter({ type: 'open' })) this.startOpening();
+  }
+
+  private startOpening(): void {
+    this.opening = this.runOpening().finally(() => {
+      this.opening = null;
+    });
+  }
+
+  private async runOpening(): Promise<void> {
     const ctx = this.ctx;
     try {
-      await ctx.ready;
-      const first = ctx.takeFirstWindow();
-      const token = first?.token ?? `brivane-window-${this.id}`;
-      const claim: Promise<number | null> =
-        first?.claim ?? (ctx.desktop ? ctx.desktop.claim(token, OPEN_TIMEOUT_MS) : Promise.resolve(null));
-      const adopted = ctx.pages.adopt((url) => hasToken(url, token), this, OPEN_TIMEOUT_MS);
-      claim.catch(() => {});
-      adopted.catch(() => {});
-      if (!first) await ctx.openAppWindow(placeholderUrl(token, this.background));
-      const { targetId, sessionId } = await adopted;
-      if (this.destroyedFlag) {
-        ctx.pages.release(targetId);
-        return;
-      }
-      const { windowId } = await ctx.cdp.send('Browser.getWindowForTarget', { targetId });
-      const xid = await claim.catch((error: Error) => {
-        ctx.log.warn(`Window ${this.id}: ${error.message}; it cannot be hidden or raised`);
-        return null;
+      const instance = await openInstance(ctx, {
+        id: this.id,
+        owner: this,
+        options: this.options,
+        background: this.background,
+        stillWanted: () => !this.isDestroyed(),
+        keyboardFocus: (on) => this.keyboardFocus(on),
       });
-      const instance: Instance = { targetId, sessionId, windowId, xid, mapped: xid === null, undo: [] };
-      if (xid !== null && ctx.desktop) {
-        await ctx.desktop.firstMapUndone(xid, FIRST_MAP_WAIT_MS);
-        await ctx.desktop.setFunctions(xid, this.options.resizable !== false);
-        instance.undo.push(ctx.desktop.watch(xid, { focus: (on) => this.keyboardFocus(on) }));
-      }
-      if (this.destroyedFlag) {
-        this.dropInstance(instance);
+      if (!instance) return;
+      if (!this.enter({ type: 'opened', instance })) {
+        dropInstance(ctx, instance);
         return;
       }
-      this.instance = instance;
+      const { sessionId } = instance;
       const color = parseColor(this.background);
       if (color) await ctx.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }, sessionId);
       await this.applyBounds(instance, this.options.x !== undefined && this.options.y !== undefined);
@@ -418,13 +362,14 @@ export class LinuxWindow implements ShellWindow, PageOwner {
       this.enqueue((i) => this.applyVisibility(i));
       await ctx.pages.navigate(sessionId, this.options.url);
     } catch (error) {
-      if (this.destroyedFlag) return;
+      if (this.isDestroyed()) return;
       ctx.log.error(`Window ${this.id} could not be opened: ${(error as Error).message}`);
-      this.crashed = false;
-      this.gone('launch-failed');
-    } finally {
-      this.opening = false;
+      if (this.enter({ type: 'failed' })) this.events.emit('render-process-gone', 'launch-failed');
     }
+  }
+
+  private applyVisibility(instance: Instance): Promise<void> {
+    return applyVisibility(this.ctx, instance, this.view, () => this.setFocused(false));
   }
 
   private keyboardFocus(focused: boolean): void {
@@ -432,58 +377,12 @@ export class LinuxWindow implements ShellWindow, PageOwner {
     if (!this.ctx.desktop?.hasWindowManager) this.setFocused(focused);
   }
 
-  private dropInstance(instance: Instance, closeTarget = true): void {
-    for (const undo of instance.undo.splice(0)) undo();
-    if (closeTarget) this.ctx.pages.release(instance.targetId);
-  }
-
-  private async applyVisibility(instance: Instance): Promise<void> {
-    const desktop = this.ctx.desktop;
-    if (!desktop || instance.xid === null) {
-      // no X control: the browser shows its windows itself; a hidden one is minimised at best
-      if (!this.visible) this.ctx.noteOnce('Windows cannot be hidden here: hidden windows are minimised');
-      await this.setWindowState(instance, this.visible ? 'normal' : 'minimized');
-      return;
-    }
-    if (this.visible && !instance.mapped) {
-      instance.mapped = true;
-      await desktop.map(instance.xid, this.windowStates(), this.activateOnShow);
-      if (this.minimized) await this.setWindowState(instance, 'minimized');
-    } else if (!this.visible && instance.mapped) {
-      instance.mapped = false;
-      desktop.withdraw(instance.xid);
-      this.setFocused(false);
-    } else if (this.visible && this.activateOnShow && desktop.hasWindowManager) {
-      await desktop.activate(instance.xid);
-    }
-  }
-
-  private windowStates(): WindowState[] {
-    const states: WindowState[] = [];
-    if (this.options.skipTaskbar) states.push('skip_taskbar', 'skip_pager');
-    if (this.alwaysOnTop) states.push('above');
-    if (this.flashing) states.push('demands_attention');
-    return states;
-  }
-
-  private async applyState(instance: Instance, state: WindowState, on: boolean): Promise<void> {
-    // a withdrawn window gets its states with its next map
-    if (instance.xid !== null && instance.mapped) await this.ctx.desktop?.setState(instance.xid, state, on);
-  }
-
   private async applyBounds(instance: Instance, withPosition: boolean): Promise<void> {
-    if (this.minimized) return; // the browser moves only windows in the normal state
+    if (this.view.minimized) return; // the browser moves only windows in the normal state
     const { x, y, width, height } = this.bounds;
     const bounds = withPosition ? { left: x, top: y, width, height } : { width, height };
     await this.ctx.cdp.send('Browser.setWindowBounds', { windowId: instance.windowId, bounds });
     if (!withPosition) await this.pollBounds(instance, false);
-  }
-
-  private async setWindowState(instance: Instance, windowState: 'minimized' | 'normal'): Promise<void> {
-    await this.ctx.cdp.send('Browser.setWindowBounds', {
-      windowId: instance.windowId,
-      bounds: { windowState },
-    });
   }
 
   private startPolling(instance: Instance): void {
@@ -501,14 +400,14 @@ export class LinuxWindow implements ShellWindow, PageOwner {
 
   private async pollBounds(instance: Instance, report: boolean): Promise<void> {
     const { bounds } = await this.ctx.cdp.send('Browser.getWindowBounds', { windowId: instance.windowId });
-    if (this.instance !== instance || this.destroyedFlag) return;
+    if (this.instance !== instance) return;
     if (bounds.windowState === 'minimized') {
-      this.minimized = true;
+      this.view.minimized = true;
       return;
     }
-    const settled = Date.now() - this.minimizedAt > 1000;
-    if (bounds.windowState === 'normal' && this.minimized && instance.mapped && settled)
-      this.minimized = false;
+    const settled = Date.now() - this.view.minimizedAt > 1000;
+    if (bounds.windowState === 'normal' && this.view.minimized && instance.mapped && settled)
+      this.view.minimized = false;
     const next: Rect = {
       x: bounds.left ?? this.bounds.x,
       y: bounds.top ?? this.bounds.y,
