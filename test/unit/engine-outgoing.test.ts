@@ -22,6 +22,8 @@ beforeEach(async () => {
 afterEach(() => {
   rig.phone.stop();
   vi.useRealTimers();
+  // Every path a test walks keeps to the phase table.
+  expect([...rig.logs('error Call: phase'), ...rig.logs('error Call: a new call record')]).toEqual([]);
 });
 
 /** Dials and returns the placed session. */
