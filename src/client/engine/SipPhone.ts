@@ -2,7 +2,8 @@
  * The phone engine, connection side: one SIP user agent per `start`, its registration kept alive and
  * recovered, and what happens reported through the port's registration state and two hooks. A stopped or
  * replaced user agent is recognised by identity: every handler, timer and ping compares its own user
- * agent with `ua` before acting.
+ * agent with `ua` before acting. It stays one module past 400 lines because start, keep-alive, retry and
+ * reconnect all guard the same user agent's identity; the call controls are one-line hand-offs.
  */
 import { SERVER, USER_AGENT } from '../../shared/config';
 import type { PushCallInfo } from '../../shared/contract';
