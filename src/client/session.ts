@@ -5,6 +5,7 @@
  */
 
 import { SipPhone, SipStartError } from './engine';
+import { enginePort } from './enginePort';
 import { host, maybeHost } from './host';
 import { handleDialLink, wireHostEvents } from './hostEvents';
 import { hostErrorText } from './lib/bridgeError';
@@ -33,7 +34,7 @@ let phone: SipPhone | null = null;
 
 /** The one phone engine; created on first use with the real SIP user agent. */
 export function getPhone(): SipPhone {
-  if (!phone) phone = new SipPhone();
+  if (!phone) phone = new SipPhone({ port: enginePort });
   return phone;
 }
 

@@ -18,7 +18,10 @@ import type {
 } from '../shared/contract';
 import { defaultSettings } from '../shared/settingsDefaults';
 import type { CurrentCall, RegState } from './engine/types';
-import { maybeHost } from './host';
+import { ClientLog } from './log';
+
+export { isInCall } from './engine/callPhase';
+export { ClientLog };
 
 export type Tab = 'keypad' | 'history' | 'contacts' | 'sms' | 'settings' | 'recordings';
 export type ToastKind = 'info' | 'success' | 'error';
@@ -120,10 +123,6 @@ export const updateStatusStore: UpdateStatusStore = createStore<UpdateStatusStat
 
 // ---------------------------------------------------------------- helpers
 
-export function isInCall(call: CurrentCall | null | undefined): boolean {
-  return call != null && call.phase !== 'ended';
-}
-
 export function setReg(state: RegState['state'], message?: string): void {
   appStore.setState({ reg: message === undefined ? { state } : { state, message } });
 }
@@ -157,26 +156,3 @@ export function showToast(text: string, kind: ToastKind = 'info', durationMs = T
 export function pendingToastTimers(): number {
   return toastTimers.size;
 }
-
-function sendLog(level: 'info' | 'warn' | 'error', message: string): void {
-  try {
-    maybeHost()?.app.log(level, message);
-  } catch {
-    // Logging must never break the caller.
-  }
-}
-
-/** Forwards client log lines to the host log. Callers mask phone numbers with `maskNumber`. */
-export const ClientLog = {
-  info: (message: string): void => sendLog('info', message),
-  warn: (message: string): void => sendLog('warn', message),
-  error: (message: string): void => sendLog('error', message),
-};
-
-// ---------------------------------------------------------------- passed through for the engine
-
-// The engine still reaches these through the store; they live with their services.
-export { findContact } from './services/contactLookup';
-export { recordFinishedCall } from './services/history';
-export { saveSettings } from './services/settings';
-export { isUpdateRequired } from './services/updates';

@@ -4,6 +4,7 @@
  */
 import { vi } from 'vitest';
 import { SipPhone } from '../../src/client/engine';
+import { enginePort } from '../../src/client/enginePort';
 import { setHost } from '../../src/client/host';
 import { stopClient, usePhone } from '../../src/client/session';
 import { appStore, defaultSettings, initialAppState, updateStatusStore } from '../../src/client/store';
@@ -44,7 +45,7 @@ export function freshClient(
   }));
   setHost(bridge);
   const uas = fakeUaFactory();
-  usePhone(new SipPhone({ createUa: uas.create }));
+  usePhone(new SipPhone({ port: enginePort, createUa: uas.create }));
   return {
     host,
     bridge,

@@ -5,6 +5,7 @@
 import { vi } from 'vitest';
 import { ToneGenerator } from '../../src/client/audio/toneGenerator';
 import { SipPhone } from '../../src/client/engine/SipPhone';
+import { enginePort } from '../../src/client/enginePort';
 import { setHost } from '../../src/client/host';
 import { appStore, initialAppState, updateStatusStore } from '../../src/client/store';
 import type { CallRecordInput, SettingsPatch } from '../../src/shared/contract';
@@ -40,7 +41,7 @@ export function phoneRig(): PhoneRig {
   const media = new FakeMedia();
   const callTones = new ToneGenerator({ createContext: fakeAudio().create, phone: () => host.bridge.phone });
   const ringer = new ToneGenerator({ createContext: fakeAudio().create, phone: () => host.bridge.phone });
-  const phone = new SipPhone({ createUa: uas.create, media, callTones, ringer });
+  const phone = new SipPhone({ port: enginePort, createUa: uas.create, media, callTones, ringer });
   return {
     phone,
     host,

@@ -137,6 +137,8 @@ export class FakeSession implements SipSession {
   emitOnTerminate = true;
   ended = false;
   private established = false;
+  /** Whether the INVITE of an outgoing session has left ("sending" was emitted). */
+  private sent = false;
   private readonly listeners = new ListenerTable<SessionEventName>();
 
   constructor(direction: string, remoteIdentity: { user: string; displayName: string }) {
@@ -226,10 +228,19 @@ export class FakeSession implements SipSession {
   }
 
   sending(): void {
+    this.sent = true;
     this.emit('sending', { request: {} });
   }
 
+  /** As with JsSIP, a response is heard only after "sending": the INVITE leaves first. */
+  private sendFirst(): void {
+    if (this.direction !== 'incoming' && !this.sent) this.sending();
+  }
+
+  /** A provisional response; JsSIP drops one that arrives once the call is established. */
   progress(status: number, body = ''): void {
+    if (this.established) return;
+    this.sendFirst();
     this.emit('progress', {
       originator: 'remote',
       response: { status_code: status, reason_phrase: status === 183 ? 'Session Progress' : 'Ringing', body },
@@ -237,6 +248,7 @@ export class FakeSession implements SipSession {
   }
 
   accept(): void {
+    this.sendFirst();
     this.established = true;
     this.emit('accepted', { originator: this.direction === 'incoming' ? 'local' : 'remote', response: null });
     this.emit('confirmed', { originator: 'local' });

@@ -42,8 +42,9 @@ export async function wireClient(
   const store = await import('../../src/client/store');
   const events = await import('../../src/client/hostEvents');
   const { SipPhone } = await import('../../src/client/engine');
+  const { enginePort } = await import('../../src/client/enginePort');
   const uas = fakeUaFactory();
-  const phone = new SipPhone({ createUa: uas.create });
+  const phone = new SipPhone({ port: enginePort, createUa: uas.create });
   options.prepare?.(fake, phone);
   let undo: (() => void) | null = events.wireHostEvents(phone);
   const unwire = () => {

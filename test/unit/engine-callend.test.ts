@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildCallRecord,
   callEndInfo,
@@ -12,16 +12,12 @@ import { candidateType } from '../../src/client/engine/ice';
 import { microphoneFailureInfo } from '../../src/client/engine/media';
 import { pushMatches } from '../../src/client/engine/push';
 import type { CurrentCall } from '../../src/client/engine/types';
-import { setHost } from '../../src/client/host';
-import type { HostBridge } from '../../src/shared/contract';
 import { mediaError } from '../support/fakeMedia';
 
 const MEDIA = 'Media problem (check VPN / firewall)';
 const UNREACHABLE = 'Cannot reach server (internet / firewall / VPN)';
 const TIMEOUT = 'Server did not answer (internet / firewall / VPN)';
 const DESKTOP_MIC = 'Allow microphone access in Windows Settings > Privacy & security > Microphone.';
-
-afterEach(() => setHost(null));
 
 const res = (status: number, reason = '') => ({ status_code: status, reason_phrase: reason });
 
@@ -110,13 +106,12 @@ describe('a call fails', () => {
     ['system', 'Internal Error', undefined, '', { title: 'Call failed (Internal Error)' }],
   ])('%s %s %s %s', (originator, cause, status, reason, failure) => {
     const message = status === undefined ? null : res(status, reason);
-    expect(callFailureInfo({ originator, cause, message })).toEqual(failure);
+    expect(callFailureInfo({ originator, cause, message }, false)).toEqual(failure);
   });
 
   it('asks Android users to open the app settings for a blocked microphone', () => {
-    setHost({ phone: {} } as unknown as HostBridge);
     expect(
-      callFailureInfo({ originator: 'local', cause: 'User Denied Media Access', message: null }),
+      callFailureInfo({ originator: 'local', cause: 'User Denied Media Access', message: null }, true),
     ).toEqual({
       title: 'Microphone blocked',
       detail:
@@ -229,11 +224,17 @@ describe('microphone failures', () => {
     ['NotReadableError', 'Microphone is busy', 'Another app may be using it. Close it and try again.'],
     ['AbortError', 'Microphone could not start', 'Starting audio failed'],
   ])('%s: %s', (name, title, detail) => {
-    expect(microphoneFailureInfo(mediaError(name, 'Starting audio failed'))).toEqual({ title, detail });
+    expect(microphoneFailureInfo(mediaError(name, 'Starting audio failed'), false)).toEqual({
+      title,
+      detail,
+    });
   });
 
   it('an error without message is shown as text', () => {
-    expect(microphoneFailureInfo('weird')).toEqual({ title: 'Microphone could not start', detail: 'weird' });
+    expect(microphoneFailureInfo('weird', false)).toEqual({
+      title: 'Microphone could not start',
+      detail: 'weird',
+    });
   });
 });
 

@@ -21,6 +21,8 @@ beforeEach(async () => {
 afterEach(() => {
   rig.phone.stop();
   vi.useRealTimers();
+  // Every path a test walks keeps to the phase table.
+  expect([...rig.logs('error Call: phase'), ...rig.logs('error Call: a new call record')]).toEqual([]);
 });
 
 const host = () => rig.host.bridge;

@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
+import * as JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import { describe, expect, it, vi } from 'vitest';
 import { JssipSession, JssipUserAgent } from '../../src/client/engine/jssipUa';
+import { SIP_CAUSES } from '../../src/client/engine/sipTables';
 import type { UaEvents } from '../../src/client/engine/ua';
 import { ALICE_UA_CONFIG } from '../support/fakeUa';
 
@@ -137,5 +139,14 @@ describe('JssipSession', () => {
       user: '',
       displayName: '',
     });
+  });
+});
+
+describe('the cause names', () => {
+  // The scripted user agents use the engine's own copy, so only JsSIP itself can tell a misspelt cause.
+  const jssipCauses = (JsSIP.C as unknown as { causes: Record<string, string> }).causes;
+
+  it.each(Object.entries(SIP_CAUSES))('%s is JsSIP\'s own "%s"', (name, text) => {
+    expect(jssipCauses[name]).toBe(text);
   });
 });

@@ -22,6 +22,8 @@ beforeEach(async () => {
 afterEach(() => {
   rig.phone.stop();
   vi.useRealTimers();
+  // Every path a test walks keeps to the phase table.
+  expect([...rig.logs('error Call: phase'), ...rig.logs('error Call: a new call record')]).toEqual([]);
 });
 
 /** Dials and returns the placed session. */
@@ -102,6 +104,18 @@ describe('placing a call', () => {
     expect(toasts()).toEqual([toast]);
     expect(call()).toBeNull();
     expect(ua.placed).toHaveLength(0);
+  });
+
+  it('a setting the host could not save is logged, and the call and the device switch go on', async () => {
+    vi.mocked(rig.host.bridge.settings.set).mockRejectedValue(new Error('disk full'));
+    await dial();
+    await rig.phone.setSpeaker('spk-2');
+    expect(ua.placed).toHaveLength(1);
+    expect(rig.media.player.sinks).toEqual(['spk-2']);
+    expect(rig.logs('warn Call: settings')).toEqual([
+      'warn Call: settings could not be saved: disk full',
+      'warn Call: settings could not be saved: disk full',
+    ]);
   });
 
   it('does nothing without a number or while another call is up, but replaces an ended record', async () => {
@@ -376,20 +390,40 @@ describe('in-call controls', () => {
     expect(rig.media.player.volume).toBe(0);
   });
 
+  const iceFailed = (pc: FakePeerConnection) => {
+    pc.iceConnectionState = 'failed';
+  };
   it.each([
-    ['while ringing, ended by JsSIP as a cancel', false, (s: FakeSession) => s.fail('Canceled', 'local')],
+    [
+      'while ringing, ended by JsSIP as a cancel',
+      false,
+      iceFailed,
+      (s: FakeSession) => s.fail('Canceled', 'local'),
+    ],
     [
       'once connected, ended by JsSIP as an RTP time-out',
       true,
+      iceFailed,
       (s: FakeSession) => s.end('RTP Timeout', 'local'),
     ],
-  ])('an ICE failure %s still reads as the media problem', async (_, connect, jssipEnds) => {
+    [
+      // Catches the Chromium rule going: there the ICE state stays "disconnected" and only the
+      // connection state says "failed".
+      'seen only in the connection state, once connected, ended as a lost connection',
+      true,
+      (pc: FakePeerConnection) => {
+        pc.iceConnectionState = 'disconnected';
+        pc.connectionState = 'failed';
+      },
+      (s: FakeSession) => s.end('Connection Error', 'system'),
+    ],
+  ])('an ICE failure %s still reads as the media problem', async (_, connect, fail, sessionEnds) => {
     const session = connect ? await connected() : await dial();
     const pc = session.connection ?? session.createPeer();
     session.progress(183, 'v=0');
-    // JsSIP's own listener runs first and ends the session before the engine hears of the state.
-    pc.iceConnectionState = 'failed';
-    jssipEnds(session);
+    // The session ends before the engine hears of the state (JsSIP's own listener runs first).
+    fail(pc);
+    sessionEnds(session);
     expect(call()?.failure).toEqual({
       title: MEDIA,
       detail: 'The audio connection could not be established.',

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import type { CallSide } from '../../src/client/engine/SipPhone';
-import type { CurrentCall } from '../../src/client/engine/types';
+import type { CallSide, CurrentCall } from '../../src/client/engine/types';
 import { type FakeHost, fakeHost } from '../support/fakeHost';
 import { ALICE_UA_CONFIG, FakeSession, type FakeUa, fakeUaFactory } from '../support/fakeUa';
 
 type Store = typeof import('../../src/client/store');
 type Tables = typeof import('../../src/client/engine/sipTables');
 type Engine = typeof import('../../src/client/engine/SipPhone');
+type Port = typeof import('../../src/client/enginePort')['enginePort'];
 
 let store: Store;
 let T: Tables;
@@ -14,6 +14,7 @@ let fake: FakeHost;
 let uas: ReturnType<typeof fakeUaFactory>;
 let calls: { newSession: Mock<CallSide['newSession']>; endForStop: Mock<CallSide['endForStop']> };
 let phone: InstanceType<Engine['SipPhone']>;
+let port: Port;
 let onRegistered: Mock<(user: string, password: string) => void>;
 let onLoginRejected: Mock<(message: string) => void>;
 
@@ -30,9 +31,10 @@ beforeEach(async () => {
   store = await import('../../src/client/store');
   T = await import('../../src/client/engine/sipTables');
   const { SipPhone } = await import('../../src/client/engine/SipPhone');
+  port = (await import('../../src/client/enginePort')).enginePort;
   uas = fakeUaFactory();
   calls = { newSession: vi.fn<CallSide['newSession']>(), endForStop: vi.fn<CallSide['endForStop']>() };
-  phone = new SipPhone({ createUa: uas.create, calls });
+  phone = new SipPhone({ port, createUa: uas.create, calls });
   onRegistered = vi.fn<(user: string, password: string) => void>();
   onLoginRejected = vi.fn<(message: string) => void>();
   phone.onRegistered = onRegistered;
@@ -99,6 +101,7 @@ describe('start', () => {
   it('fails, rather than throws, when the user agent refuses its configuration', async () => {
     const { SipPhone } = await import('../../src/client/engine/SipPhone');
     const refusing = new SipPhone({
+      port,
       createUa: () => {
         throw new TypeError('Invalid argument: sip:a b@127.0.0.1');
       },

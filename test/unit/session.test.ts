@@ -80,8 +80,9 @@ beforeEach(async () => {
   accounts = await import('../../src/client/session/accounts');
   serviceSession = await import('../../src/client/session/serviceSession');
   const { SipPhone } = await import('../../src/client/engine');
+  const { enginePort } = await import('../../src/client/enginePort');
   uas = fakeUaFactory();
-  session.usePhone(new SipPhone({ createUa: uas.create }));
+  session.usePhone(new SipPhone({ port: enginePort, createUa: uas.create }));
 });
 
 afterEach(() => {

@@ -1,19 +1,21 @@
 /**
  * The phone engine, connection side: one SIP user agent per `start`, its registration kept alive and
- * recovered, and what happens reported through the store field `reg` and two hooks. A stopped or
+ * recovered, and what happens reported through the port's registration state and two hooks. A stopped or
  * replaced user agent is recognised by identity: every handler, timer and ping compares its own user
- * agent with `ua` before acting.
+ * agent with `ua` before acting. It stays one module past 400 lines because start, keep-alive, retry and
+ * reconnect all guard the same user agent's identity; the call controls are one-line hand-offs.
  */
 import { SERVER, USER_AGENT } from '../../shared/config';
 import type { PushCallInfo } from '../../shared/contract';
 import { ToneGenerator } from '../audio/toneGenerator';
-import { maybeHost } from '../host';
 import { hostErrorText } from '../lib/bridgeError';
-import { appStore, ClientLog, isInCall, setReg } from '../store';
+import { ClientLog } from '../log';
 import { browserMedia } from './browserMedia';
-import { CallController, type CallRecorderPort } from './calls';
+import { isInCall } from './callPhase';
+import { CallController } from './calls';
 import { createJssipUa } from './jssipUa';
 import type { MediaPlatform } from './media';
+import type { EnginePort } from './port';
 import {
   classifyRegistrationFailure,
   SIP_CAUSES,
@@ -22,21 +24,12 @@ import {
   SipStartError,
   statusOf,
 } from './sipTables';
-import type { CurrentCall } from './types';
+import type { CallRecorderPort, CallSide, CurrentCall } from './types';
 import type { OptionsFailure, SipUserAgent, UaEventName, UaEvents, UaFactory } from './ua';
 
-/** What the connection side needs from the calls side. */
-export interface CallSide {
-  /** A new SIP session from the user agent. */
-  newSession(ua: SipUserAgent, event: UaEvents['newRTCSession']): void;
-  /**
-   * The engine stops: terminate the current call's SIP session (failures ignored) and end the call at
-   * once without failure; a push-announced placeholder without SIP session stays.
-   */
-  endForStop(): void;
-}
-
 export interface SipPhoneOptions {
+  /** The rest of the client: the state the engine reads and writes, and the host. */
+  port: EnginePort;
   createUa?: UaFactory;
   /** Replaces the calls side the connection side talks to (connection tests). */
   calls?: CallSide;
@@ -58,6 +51,7 @@ export class SipPhone {
   onLoginRejected: ((message: string) => void) | null = null;
 
   private readonly createUa: UaFactory;
+  private readonly port: EnginePort;
   private calls: CallSide;
   private readonly controller: CallController;
 
@@ -75,9 +69,11 @@ export class SipPhone {
   private registrations = 0;
   private lastReconnect = 0;
 
-  constructor(options: SipPhoneOptions = {}) {
+  constructor(options: SipPhoneOptions) {
     this.createUa = options.createUa ?? createJssipUa;
+    this.port = options.port;
     this.controller = new CallController({
+      port: options.port,
       ua: () => this.ua,
       accountName: () => this.accountName(),
       currentUser: () => this.user,
@@ -121,11 +117,11 @@ export class SipPhone {
 
   /** Hold only when not held; resume only when held. */
   hold(): void {
-    if (!appStore.getState().call?.held) this.controller.toggleHold();
+    if (!this.port.call()?.held) this.controller.toggleHold();
   }
 
   resume(): void {
-    if (appStore.getState().call?.held) this.controller.toggleHold();
+    if (this.port.call()?.held) this.controller.toggleHold();
   }
 
   sendDtmf(key: string): void {
@@ -191,7 +187,7 @@ export class SipPhone {
   }
 
   accountName(): string {
-    return this.user || appStore.getState().account?.user || '';
+    return this.user || this.port.accountUser();
   }
 
   /** Registers `user`; completes when registered, fails with a `SipStartError`. */
@@ -205,7 +201,7 @@ export class SipPhone {
         authorizationUser: user,
         password,
         registerExpiresS: SIP_TIMING.REGISTER_EXPIRES_S,
-        userAgent: maybeHost()?.phone ? `${USER_AGENT} (Android)` : USER_AGENT,
+        userAgent: this.port.host()?.phone ? `${USER_AGENT} (Android)` : USER_AGENT,
         noAnswerTimeoutS: SIP_TIMING.NO_ANSWER_S,
         recoveryMinS: SIP_TIMING.RECOVERY_MIN_S,
         recoveryMaxS: SIP_TIMING.RECOVERY_MAX_S,
@@ -220,7 +216,7 @@ export class SipPhone {
     this.password = password;
     this.ua = ua;
     this.pingAnswered = false;
-    setReg('connecting');
+    this.port.setReg('connecting');
     ClientLog.info(`SIP: connecting as ${user} to ${SERVER.wssUrl}`);
 
     return new Promise<void>((resolve, reject) => {
@@ -250,7 +246,7 @@ export class SipPhone {
       };
 
       on('connecting', () => {
-        if (!ua.isRegistered()) setReg('connecting', appStore.getState().reg.message);
+        if (!ua.isRegistered()) this.port.setReg('connecting', this.port.reg().message);
       });
       on('connected', () => {
         disconnects = 0;
@@ -260,32 +256,32 @@ export class SipPhone {
         disconnects += 1;
         this.pingAnswered = false;
         ClientLog.warn(`SIP: WebSocket disconnected (code ${e.code ?? '-'}${e.error ? ', error' : ''})`);
-        setReg('connecting', SIP_TEXTS.unreachable);
+        this.port.setReg('connecting', SIP_TEXTS.unreachable);
         if (disconnects >= 2) settle(new SipStartError('unreachable', SIP_TEXTS.unreachable));
       });
       on('registered', () => {
         this.registrations += 1;
         this.clearRegRetry();
         this.regRetryDelay = SIP_TIMING.REG_RETRY_FIRST_MS;
-        setReg('registered');
+        this.port.setReg('registered');
         ClientLog.info('SIP: registered');
         settle();
         this.onRegistered?.(user, password);
       });
       on('unregistered', () => {
-        setReg('connecting', ua.isConnected() ? undefined : SIP_TEXTS.unreachable);
+        this.port.setReg('connecting', ua.isConnected() ? undefined : SIP_TEXTS.unreachable);
       });
       on('registrationFailed', (e) => {
         const { kind, message } = classifyRegistrationFailure(e.response, e.cause);
         ClientLog.warn(`SIP: registration failed: ${message}`);
         if (kind === 'auth' || kind === 'rejected') {
-          setReg('error', message);
+          this.port.setReg('error', message);
           if (settled) this.onLoginRejected?.(message);
           else settle(new SipStartError(kind, message));
         } else if (kind === 'unreachable') {
-          setReg('connecting', message);
+          this.port.setReg('connecting', message);
         } else {
-          setReg('error', message);
+          this.port.setReg('error', message);
           settle(new SipStartError(kind, message));
           this.scheduleRegRetry();
         }
@@ -325,14 +321,14 @@ export class SipPhone {
       for (const undo of this.uaListeners) undo();
       this.uaListeners = [];
     }
-    setReg('offline');
+    this.port.setReg('offline');
   }
 
   /** Starts over with the running credentials, unless a call uses the transport or one just did. */
   reconnect(reason: string, force = false): void {
     const ua = this.ua;
     if (!ua || !this.user || !this.password) return;
-    const call = appStore.getState().call;
+    const call = this.port.call();
     if (call && isInCall(call) && !waitsForSession(call)) {
       ClientLog.info(`SIP: ${reason} during a call - refreshing registration only`);
       this.register(ua);

@@ -4,7 +4,7 @@
  */
 import { SUPPORT_ADDRESS } from '../../shared/config';
 import type { CallRecordInput, CallResult } from '../../shared/contract';
-import { isAndroid, micBlockedText } from './media';
+import { micBlockedText } from './media';
 import { SIP_CAUSES, SIP_TEXTS, statusOf } from './sipTables';
 import type { CallFailure, CurrentCall } from './types';
 
@@ -67,15 +67,15 @@ export function callEndInfo(event: EndEvent): { endText: string; failure: CallFa
   }
 }
 
-const CAUSE_FAILURES: Readonly<Record<string, () => CallFailure>> = {
+const CAUSE_FAILURES: Readonly<Record<string, (android: boolean) => CallFailure>> = {
   [SIP_CAUSES.CONNECTION_ERROR]: () => ({ title: SIP_TEXTS.unreachable }),
   [SIP_CAUSES.REQUEST_TIMEOUT]: () => ({ title: SIP_TEXTS.serverTimeout }),
   [SIP_CAUSES.NO_ANSWER]: () => ({ title: 'No answer / unavailable', result: 'no_answer' }),
   [SIP_CAUSES.EXPIRES]: () => ({ title: 'No answer / unavailable', result: 'no_answer' }),
-  [SIP_CAUSES.USER_DENIED_MEDIA_ACCESS]: () => ({
+  [SIP_CAUSES.USER_DENIED_MEDIA_ACCESS]: (android) => ({
     title: 'Microphone blocked',
-    detail: micBlockedText(),
-    ...(isAndroid() ? { openAppSettings: true } : {}),
+    detail: micBlockedText(android),
+    ...(android ? { openAppSettings: true } : {}),
   }),
   [SIP_CAUSES.WEBRTC_ERROR]: () => ({ title: SIP_TEXTS.media }),
   [SIP_CAUSES.BAD_MEDIA_DESCRIPTION]: () => ({ title: SIP_TEXTS.media }),
@@ -86,8 +86,11 @@ const CAUSE_FAILURES: Readonly<Record<string, () => CallFailure>> = {
   [SIP_CAUSES.NO_ACK]: () => ({ title: 'Call dropped (signalling problem)' }),
 };
 
-/** The failure of a call that failed before or while being established; null for a plain cancel. */
-export function callFailureInfo(event: EndEvent): CallFailure | null {
+/**
+ * The failure of a call that failed before or while being established; null for a plain cancel.
+ * `android`: the page runs in the Android app (a blocked microphone offers its settings).
+ */
+export function callFailureInfo(event: EndEvent, android: boolean): CallFailure | null {
   const { code, reason } = statusOf(event.message);
   if ((event.originator === 'local' && event.cause === SIP_CAUSES.CANCELED) || code === 487) return null;
   if (code !== undefined) {
@@ -105,7 +108,7 @@ export function callFailureInfo(event: EndEvent): CallFailure | null {
       ...(code !== undefined ? { code } : {}),
     };
   const byCause = CAUSE_FAILURES[cause];
-  if (byCause) return byCause();
+  if (byCause) return byCause(android);
   if (code !== undefined) return { title: `Call failed (${code}${reason ? ` ${reason}` : ''})`, code };
   return { title: `Call failed (${cause})` };
 }

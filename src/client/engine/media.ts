@@ -3,8 +3,7 @@
  * end, and the peer-connection settings. The platform sits behind `MediaPlatform` so tests can fake it.
  */
 import { SERVER } from '../../shared/config';
-import { maybeHost } from '../host';
-import { ClientLog } from '../store';
+import { ClientLog } from '../log';
 import type { CallFailure } from './types';
 import type { MediaStreamLike, MediaTrackLike, RtcConfig } from './ua';
 
@@ -43,12 +42,9 @@ export const MIC_BLOCKED_TEXT = {
   desktop: 'Allow microphone access in Windows Settings > Privacy & security > Microphone.',
 } as const;
 
-export function isAndroid(): boolean {
-  return Boolean(maybeHost()?.phone);
-}
-
-export function micBlockedText(): string {
-  return isAndroid() ? MIC_BLOCKED_TEXT.android : MIC_BLOCKED_TEXT.desktop;
+/** `android`: the page runs in the Android app, whose microphone permission lives in its settings. */
+export function micBlockedText(android: boolean): string {
+  return android ? MIC_BLOCKED_TEXT.android : MIC_BLOCKED_TEXT.desktop;
 }
 
 /** One ICE server entry with every STUN server, no relays. */
@@ -108,13 +104,13 @@ const MISSING = new Set([
 const BUSY = new Set(['NotReadableError', 'TrackStartError']);
 
 /** The failure shown for an error of the microphone capture. */
-export function microphoneFailureInfo(error: unknown): CallFailure {
+export function microphoneFailureInfo(error: unknown, android: boolean): CallFailure {
   const name = typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name) : '';
   if (BLOCKED.has(name))
     return {
       title: 'Microphone blocked',
-      detail: micBlockedText(),
-      ...(isAndroid() ? { openAppSettings: true } : {}),
+      detail: micBlockedText(android),
+      ...(android ? { openAppSettings: true } : {}),
     };
   if (MISSING.has(name))
     return { title: 'No microphone found', detail: 'Connect a headset or microphone and try again.' };

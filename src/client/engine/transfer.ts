@@ -4,7 +4,7 @@
  */
 import { SERVER } from '../../shared/config';
 import { errorText } from '../../shared/errorText';
-import { ClientLog } from '../store';
+import { ClientLog } from '../log';
 import { statusOf } from './sipTables';
 import type { SipSession } from './ua';
 

@@ -1,5 +1,6 @@
-/** Records of the phone engine that the store holds and the screens read. */
+/** Records of the phone engine that the store holds and the screens read, and the seams between its sides. */
 import type { CallDirection, CallResult, RegStateName } from '../../shared/contract';
+import type { MediaStreamLike, SipUserAgent, UaEvents } from './ua';
 
 /** Registration state shown by the screens and reported to the host; replaced whole on every change. */
 export interface RegState {
@@ -57,4 +58,26 @@ export interface CurrentCall {
   transferredTo?: string;
   failure: CallFailure | null;
   endReason?: string;
+}
+
+/** What the connection side needs from the calls side. */
+export interface CallSide {
+  /** A new SIP session from the user agent. */
+  newSession(ua: SipUserAgent, event: UaEvents['newRTCSession']): void;
+  /**
+   * The engine stops: terminate the current call's SIP session (failures ignored) and end the call at
+   * once without failure; a push-announced placeholder without SIP session stays.
+   */
+  endForStop(): void;
+}
+
+/**
+ * The call recorder as the engine drives it. Recording itself (start, pause) is built with the recorder;
+ * until then `recorder` stays empty and the hooks below are never reached.
+ */
+export interface CallRecorderPort {
+  setLocal(stream: MediaStreamLike): void;
+  setRemote(stream: MediaStreamLike): void;
+  /** Flushes the encoder, waiting at most 3 seconds. */
+  stop(): Promise<void>;
 }

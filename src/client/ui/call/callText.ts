@@ -4,17 +4,7 @@ import { formatTimer } from '../../formats';
 
 export type CallTone = 'success' | 'warning' | 'error' | 'neutral';
 
-export const RINGING_PHASES: readonly CurrentCall['phase'][] = [
-  'preparing',
-  'calling',
-  'ringing',
-  'incoming',
-  'answering',
-];
-
-export function isRinging(call: CurrentCall): boolean {
-  return RINGING_PHASES.includes(call.phase);
-}
+export { isRinging, RINGING_PHASES } from '../../engine/callPhase';
 
 const PHASE_TEXTS: Partial<Record<CurrentCall['phase'], string>> = {
   preparing: 'Calling…',

@@ -1,0 +1,203 @@
+/**
+ * The current call's SIP session events and peer-connection states, bound to one call id: handlers of an
+ * old call are detached when it ends, so its late events never touch a newer record.
+ */
+import { errorText } from '../../shared/errorText';
+import { maskNumber } from '../../shared/number';
+import { ClientLog } from '../log';
+import type { Binding, CallContext } from './callContext';
+import { callEndInfo, callerIdRefusal, callFailureInfo } from './callEnd';
+import { setPhase } from './callPhase';
+import { IceCutoff } from './ice';
+import { SIP_CAUSES, SIP_TEXTS } from './sipTables';
+import type { CallFailure, CurrentCall } from './types';
+import type { PeerConnectionLike, SessionEvents, SessionHandlers, TrackEventLike } from './ua';
+
+const ICE_FAILURE: CallFailure = {
+  title: SIP_TEXTS.media,
+  detail: 'The audio connection could not be established.',
+};
+
+/**
+ * Chromium leaves `iceConnectionState` at "disconnected" when every check has failed and says
+ * "failed" only in `connectionState`, so either one counts.
+ */
+function mediaFailed(pc: PeerConnectionLike): boolean {
+  return pc.iceConnectionState === 'failed' || pc.connectionState === 'failed';
+}
+
+/** A fresh binding for call `id`; the one before it is detached. */
+export function bind(ctx: CallContext, id: string): Binding {
+  detach(ctx);
+  const binding: Binding = { id, ice: new IceCutoff(), pc: null, undo: [], live: true };
+  ctx.binding = binding;
+  return binding;
+}
+
+/** Detaches the current call's handlers; late events of its session are dropped. */
+export function detach(ctx: CallContext): void {
+  const binding = ctx.binding;
+  ctx.binding = null;
+  if (!binding) return;
+  binding.live = false;
+  binding.ice.clear();
+  for (const undo of binding.undo) undo();
+  binding.undo = [];
+}
+
+export function sessionHandlers(ctx: CallContext, b: Binding): SessionHandlers {
+  const { port } = ctx;
+  // Events for a record other than this call's, or after the call ended, do nothing.
+  const mine = (): CurrentCall | null => {
+    const call = ctx.current();
+    return b.live && call?.id === b.id && call.phase !== 'ended' ? call : null;
+  };
+  return {
+    peerconnection: (e) => {
+      if (b.live) watchPeer(ctx, b, e.peerconnection);
+    },
+    icecandidate: (e) => {
+      if (b.live) b.ice.onCandidate(e.candidate, e.ready);
+    },
+    sending: () => {
+      if (mine()) setPhase(port, 'calling');
+    },
+    progress: (e) => {
+      const call = mine();
+      if (call?.direction !== 'out') return;
+      const body = e.response?.body;
+      if (typeof body === 'string' && body !== '') {
+        ctx.deps.callTones.stopRingback();
+        setPhase(port, 'ringing', { earlyMedia: true });
+      } else {
+        setPhase(port, 'ringing');
+        if (!call.earlyMedia) ctx.deps.callTones.startRingback();
+      }
+    },
+    accepted: () => {
+      if (!mine()) return;
+      ctx.deps.callTones.stopRingback();
+      setPhase(port, 'active', { answeredAt: Date.now() });
+      ClientLog.info('Call: connected');
+      ctx.phone()?.connected(b.id);
+      const pc = b.pc ?? ctx.session?.connection ?? null;
+      if (pc)
+        ctx.quality.start(
+          pc,
+          (quality) => {
+            if (mine()) ctx.update({ quality });
+          },
+          () => Boolean(ctx.current()?.held || ctx.current()?.remoteHeld),
+        );
+    },
+    hold: (e) => onHold(ctx, b, e.originator, true),
+    unhold: (e) => onHold(ctx, b, e.originator, false),
+    ended: (e) => {
+      if (!mine()) return;
+      noteIceFailure(ctx, b);
+      const { endText, failure } = callEndInfo(e);
+      ctx.finish(ctx.forcedFailure ?? failure, endText);
+    },
+    failed: (e) => {
+      if (!mine()) return;
+      noteIceFailure(ctx, b);
+      onFailed(ctx, e);
+    },
+  };
+}
+
+function onHold(ctx: CallContext, b: Binding, originator: string, held: boolean): void {
+  const call = ctx.current();
+  if (!b.live || call?.id !== b.id || call.phase === 'ended') return;
+  if (originator === 'local') {
+    ctx.update({ held });
+    ctx.phone()?.held(b.id, held);
+  } else {
+    ctx.update({ remoteHeld: held });
+  }
+  ClientLog.info(`Call: ${held ? 'on hold' : 'resumed'} (${originator})`);
+}
+
+/**
+ * JsSIP watches the ICE state itself and, on "failed", ends the session before the engine's own
+ * listener runs (as an RTP time-out, or as a cancel while ringing). The failure is still the media's.
+ */
+function noteIceFailure(ctx: CallContext, b: Binding): void {
+  if (!ctx.forcedFailure && b.pc && mediaFailed(b.pc)) ctx.forcedFailure = ICE_FAILURE;
+}
+
+function watchPeer(ctx: CallContext, b: Binding, pc: PeerConnectionLike): void {
+  b.pc = pc;
+  const onTrack = (e: TrackEventLike): void => {
+    const call = ctx.current();
+    if (!b.live || call?.id !== b.id || e.track.kind !== 'audio') return;
+    const stream = e.streams[0] ?? ctx.deps.media.streamOf(e.track);
+    const player = ctx.player;
+    player.setStream(stream);
+    ctx.recorder?.setRemote(stream);
+    player.setVolume(ctx.settings().speakerVolume);
+    ctx.applySpeaker();
+    ctx.phone()?.refreshRoute();
+    player.play().catch((error: unknown) => {
+      ClientLog.warn(`Call: remote audio could not play: ${errorText(error)}`);
+    });
+  };
+  const onMediaFailure = (): void => {
+    const session = ctx.session;
+    if (!session || ctx.current()?.id !== b.id) return;
+    const failure = ICE_FAILURE;
+    ctx.forcedFailure = failure;
+    try {
+      session.terminate();
+    } catch {
+      ctx.finish(failure, 'Call failed');
+    }
+  };
+  const onIceState = (): void => {
+    if (!b.live) return;
+    const state = pc.iceConnectionState;
+    ClientLog.info(`Call: ICE ${state}`);
+    if (state === 'failed') onMediaFailure();
+  };
+  const onConnectionState = (): void => {
+    if (!b.live || pc.connectionState !== 'failed' || pc.iceConnectionState === 'failed') return;
+    ClientLog.info('Call: connection failed');
+    onMediaFailure();
+  };
+  pc.addEventListener('track', onTrack);
+  pc.addEventListener('iceconnectionstatechange', onIceState);
+  pc.addEventListener('connectionstatechange', onConnectionState);
+  b.undo.push(() => {
+    pc.removeEventListener('track', onTrack);
+    pc.removeEventListener('iceconnectionstatechange', onIceState);
+    pc.removeEventListener('connectionstatechange', onConnectionState);
+  });
+}
+
+function onFailed(ctx: CallContext, event: SessionEvents['failed']): void {
+  const call = ctx.current();
+  if (!call) return;
+  if (call.direction === 'in' && !ctx.forcedFailure) {
+    if (ctx.declinedId === call.id) {
+      ctx.finish(null, 'Call declined', 'declined');
+      return;
+    }
+    const gaveUp = [SIP_CAUSES.NO_ANSWER, SIP_CAUSES.EXPIRES, SIP_CAUSES.CANCELED] as string[];
+    if (event.originator === 'remote' || gaveUp.includes(event.cause)) {
+      ClientLog.info(`Call: missed call from ${maskNumber(call.number)}`);
+      const name = call.contactName || call.displayName;
+      ctx.port.host()?.calls.missed({
+        number: call.number,
+        ...(name ? { name } : {}),
+        ...(call.calledNumber ? { calledNumber: call.calledNumber } : {}),
+      });
+      ctx.finish(null, 'Missed call', 'missed');
+      return;
+    }
+  }
+  let failure = ctx.forcedFailure ?? callFailureInfo(event, ctx.android());
+  if (call.direction === 'out' && call.callerId && failure)
+    failure = callerIdRefusal(event, call.callerId) ?? failure;
+  if (failure) ctx.finish(failure, 'Call failed');
+  else ctx.finish(null, 'Call cancelled');
+}
