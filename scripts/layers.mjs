@@ -22,6 +22,7 @@ export const LAYERS = [
   { from: 'src/client/host.ts', may: [SHARED], why: 'the bridge handle knows only the contract' },
   { from: 'src/client/log.ts', may: ['src/client/host.ts', SHARED], why: 'the log sits under everything' },
   { from: 'src/client/lib/', may: [SHARED], why: 'small helpers sit under everything' },
+  { from: 'src/client/formats.ts', may: [SHARED], why: 'display formats are pure rules' },
   {
     from: 'src/client/audio/',
     may: ['src/client/log.ts', SHARED],

@@ -5,5 +5,6 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx biome check .
 npx tsc -p tsconfig.json
+node scripts/layers.mjs
 node scripts/build.mjs
 exec bash scripts/with-desktop.sh npx vitest run "$@"

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentCall } from '../../src/client/engine';
-import { usePhone } from '../../src/client/session';
+import { usePhone } from '../../src/client/session/controller';
 import { type AppState, appStore } from '../../src/client/store';
 import { CallLayer } from '../../src/client/ui/call/CallScreen';
 import { TabShell } from '../../src/client/ui/shell/TabShell';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentCall } from '../../src/client/engine';
-import { usePhone } from '../../src/client/session';
+import { usePhone } from '../../src/client/session/controller';
 import { appStore } from '../../src/client/store';
 import { DialerScreen } from '../../src/client/ui/dialer/DialerScreen';
 import { DIALER_TEXTS, HOLD_TO_CLEAR_MS } from '../../src/client/ui/dialer/dialing';

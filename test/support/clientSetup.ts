@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { SipPhone } from '../../src/client/engine';
 import { enginePort } from '../../src/client/enginePort';
 import { setHost } from '../../src/client/host';
-import { stopClient, usePhone } from '../../src/client/session';
+import { stopClient, usePhone } from '../../src/client/session/controller';
 import { appStore, defaultSettings, initialAppState, updateStatusStore } from '../../src/client/store';
 import type { AccountSummary, HostBridge } from '../../src/shared/contract';
 import { type FakeHost, fakeHost } from './fakeHost';

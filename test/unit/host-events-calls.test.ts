@@ -271,7 +271,7 @@ describe('phone links', () => {
 
 describe('launch link', () => {
   it('start-up takes the link the app was opened with', async () => {
-    const session = await import('../../src/client/session');
+    const session = await import('../../src/client/session/controller');
     vi.mocked(fake.bridge.settings.get).mockResolvedValue(store.defaultSettings());
     vi.mocked(fake.bridge.app.consumeLaunchUrl).mockResolvedValue('tel:07700 900123');
     session.usePhone(phone);

@@ -4,7 +4,7 @@ import type { AccountList, AccountSummary } from '../../src/shared/contract';
 import { type FakeHost, fakeHost } from '../support/fakeHost';
 import { type FakeUa, fakeUaFactory } from '../support/fakeUa';
 
-type Session = typeof import('../../src/client/session');
+type Session = typeof import('../../src/client/session/controller');
 type Accounts = typeof import('../../src/client/session/accounts');
 type ServiceSession = typeof import('../../src/client/session/serviceSession');
 type Store = typeof import('../../src/client/store');
@@ -76,7 +76,7 @@ beforeEach(async () => {
   saved.wire(fake);
   (await import('../../src/client/host')).setHost(fake.bridge);
   store = await import('../../src/client/store');
-  session = await import('../../src/client/session');
+  session = await import('../../src/client/session/controller');
   accounts = await import('../../src/client/session/accounts');
   serviceSession = await import('../../src/client/session/serviceSession');
   const { SipPhone } = await import('../../src/client/engine');

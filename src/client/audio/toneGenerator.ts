@@ -4,7 +4,6 @@
  * what was scheduled.
  */
 import type { PhoneFamily } from '../../shared/contract';
-import { maybeHost } from '../host';
 
 // ---------------------------------------------------------------- the audio graph as used here
 
@@ -126,7 +125,7 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export interface ToneGeneratorOptions {
   createContext?: ToneContextFactory;
-  /** The Android call integration, when the host offers one. */
+  /** The Android call integration, when the host offers one; without it tones always sound in the page. */
   phone?: () => PhoneFamily | undefined;
 }
 
@@ -146,7 +145,7 @@ export class ToneGenerator {
 
   constructor(options: ToneGeneratorOptions = {}) {
     this.createContext = options.createContext ?? browserContext;
-    this.phone = options.phone ?? (() => maybeHost()?.phone);
+    this.phone = options.phone ?? (() => undefined);
   }
 
   /** "default" (or empty) means the system default output. */

@@ -72,14 +72,15 @@ export class SipPhone {
   constructor(options: SipPhoneOptions) {
     this.createUa = options.createUa ?? createJssipUa;
     this.port = options.port;
+    const nativePhone = () => options.port.host()?.phone;
     this.controller = new CallController({
       port: options.port,
       ua: () => this.ua,
       accountName: () => this.accountName(),
       currentUser: () => this.user,
       media: options.media ?? browserMedia,
-      callTones: options.callTones ?? new ToneGenerator(),
-      ringer: options.ringer ?? new ToneGenerator(),
+      callTones: options.callTones ?? new ToneGenerator({ phone: nativePhone }),
+      ringer: options.ringer ?? new ToneGenerator({ phone: nativePhone }),
     });
     this.calls = options.calls ?? this.controller;
   }

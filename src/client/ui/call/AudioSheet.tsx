@@ -3,7 +3,7 @@ import { Volume1, Volume2, VolumeX } from 'lucide-preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { maybeHost } from '../../host';
 import { saveSettings } from '../../services/settings';
-import { getPhone } from '../../session';
+import { getPhone } from '../../session/controller';
 import { ClientLog } from '../../store';
 import { BottomSheet } from '../overlays/BottomSheet';
 import { useStore } from '../useStore';

@@ -22,7 +22,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { CurrentCall } from '../../engine/types';
 import { formatBalance, initials } from '../../formats';
 import { maybeHost } from '../../host';
-import { deviceName, getPhone } from '../../session';
+import { deviceName, getPhone } from '../../session/controller';
 import { KEYPAD_LETTERS, KeypadKey } from '../dialer/KeypadKey';
 import { useStore } from '../useStore';
 import { AudioSheet } from './AudioSheet';

@@ -1,6 +1,6 @@
 /** Blind transfer: the other person is put through to a typed number and this call ends. */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { getPhone } from '../../session';
+import { getPhone } from '../../session/controller';
 import { showToast } from '../../store';
 import { BottomSheet } from '../overlays/BottomSheet';
 

@@ -2,7 +2,7 @@
 import type { Contact } from '../../../shared/contract';
 import { cleanNumber, keepDialChars } from '../../../shared/number';
 import { findContact } from '../../services/contactLookup';
-import { getPhone } from '../../session';
+import { getPhone } from '../../session/controller';
 import { appStore } from '../../store';
 
 export const KEY_TONE_MS = 90;

@@ -5,8 +5,8 @@
 import { LogOut, Trash2 } from 'lucide-preact';
 import type { ComponentType } from 'preact';
 import { useId, useRef, useState } from 'preact/hooks';
-import { deviceName } from '../../session';
 import { signOut } from '../../session/accounts';
+import { deviceName } from '../../session/controller';
 import type { SignedInAccount } from '../../store';
 import { BottomSheet } from '../overlays/BottomSheet';
 

@@ -4,7 +4,7 @@
  * update-required overlay over the main area, the notice sheet, and the toasts over everything.
  */
 import { useEffect, useRef } from 'preact/hooks';
-import { startClient } from '../../session';
+import { startClient } from '../../session/controller';
 import { appearanceListener, applyTheme } from '../../session/theme';
 import { CallLayer } from '../call/CallScreen';
 import { NoticeSheet } from '../overlays/NoticeSheet';

@@ -14,8 +14,8 @@ import {
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { SERVER } from '../../../shared/config';
 import { maybeHost } from '../../host';
-import { deviceName } from '../../session';
 import { cancelAddAccount, forgetAccount, signIn, signInSaved } from '../../session/accounts';
+import { deviceName } from '../../session/controller';
 import { appStore } from '../../store';
 import { Logo } from '../shell/Logo';
 import { useStore } from '../useStore';

@@ -1,27 +1,27 @@
 /**
  * The session controller's core: start-up, the one `SipPhone`, and activating an account on it. Its
- * other parts live in ./session/: the accounts (sign-in, switching, sign-out), the service session
- * that follows the signed-in account, and the colour theme.
+ * other parts live beside it: the accounts (sign-in, switching, sign-out), the service session that
+ * follows the signed-in account, and the colour theme.
  */
 
-import { SipPhone, SipStartError } from './engine';
-import { enginePort } from './enginePort';
-import { host, maybeHost } from './host';
-import { handleDialLink, wireHostEvents } from './hostEvents';
-import { hostErrorText } from './lib/bridgeError';
-import { reloadContacts } from './services/contacts';
-import { refreshMissedCount } from './services/history';
-import { clearUnsavedPasswords } from './session/passwords';
-import { quietly } from './session/quietly';
+import { SipPhone, SipStartError } from '../engine';
+import { enginePort } from '../enginePort';
+import { host, maybeHost } from '../host';
+import { handleDialLink, wireHostEvents } from '../hostEvents';
+import { hostErrorText } from '../lib/bridgeError';
+import { reloadContacts } from '../services/contacts';
+import { refreshMissedCount } from '../services/history';
+import { appStore, ClientLog, type SignedInAccount, showToast } from '../store';
+import { clearUnsavedPasswords } from './passwords';
+import { quietly } from './quietly';
 import {
   endServiceSession,
   loadCallHours,
   openServiceSession,
   serviceSessionUser,
   stopServiceSession,
-} from './session/serviceSession';
-import { stopTheme } from './session/theme';
-import { appStore, ClientLog, type SignedInAccount, showToast } from './store';
+} from './serviceSession';
+import { stopTheme } from './theme';
 
 /** "this PC" on the desktop, "this phone" on Android. */
 export function deviceName(): string {
