@@ -1,7 +1,8 @@
 /**
  * The far end's page: plain JsSIP in Chromium, scripted from Node through window.farEnd. Events go back
  * through window.__farEndEvent, which the Node side installs. One call at a time; a second incoming
- * call is refused as busy.
+ * call is refused as busy. It is one module past 400 lines because it is bundled as the page's only
+ * script, and every scripted action works on the same one call.
  */
 import * as JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';

@@ -1,6 +1,7 @@
 /**
  * The host bridge: every family, operation, record and event channel that crosses between the client
- * and a host. Types only, apart from the channel list, so both sides and both hosts compile it.
+ * and a host. Types only, apart from the channel list, so both sides and both hosts compile it. It is
+ * one module past 400 lines on purpose: the whole contract reads in one place.
  */
 
 // ---------------------------------------------------------------- records

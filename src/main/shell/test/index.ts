@@ -1,7 +1,8 @@
 /**
  * A desktop shell held in memory for host tests without a desktop: windows are plain state, pages speak
  * through `invoke` and `post` (over the same wire encoding as real pages), and everything the host asks
- * of the desktop is recorded.
+ * of the desktop is recorded. One module past 400 lines because it stands for the whole `Shell`
+ * interface, and splitting the fake would make it harder to hold beside the real shell.
  */
 import { decodeWire, encodeWire } from '../../../shared/wire';
 import { cancellableEvent, Emitter } from '../emitter';
