@@ -11,14 +11,14 @@ import { showExportResult, showImportResult } from './services/contacts';
 import { refreshMissedCount } from './services/history';
 import { type AppState, appStore, ClientLog, isInCall, setReg, showToast, type Tab } from './store';
 
-export const RESUME_RECONNECT_MS = 2000;
-export const ONLINE_RECONNECT_MS = 1000;
-export const QUIT_READY_MS = 600;
-export const OFFLINE_TEXT = 'No internet connection';
+const RESUME_RECONNECT_MS = 2000;
+const ONLINE_RECONNECT_MS = 1000;
+const QUIT_READY_MS = 600;
+const OFFLINE_TEXT = 'No internet connection';
 /** How long a phone link waits for the registration before it gives up dialling by itself. */
 export const LINK_WAIT_MS = 30_000;
 
-export const LINK_TEXTS = {
+const LINK_TEXTS = {
   finishCall: (n: string) => `Finish your call first, then press Call to ring ${n}.`,
   connecting: (n: string) => `Connecting… ${n} will be called in a moment.`,
   notConnected: (n: string) => `Could not connect yet. Press Call to ring ${n}.`,
@@ -82,7 +82,7 @@ export function handleDialLink(url: unknown, phone: SipPhone): void {
 }
 
 /** What the host is told about the phone. */
-export function phoneStatusOf(s: AppState): PhoneStatus {
+function phoneStatusOf(s: AppState): PhoneStatus {
   const status: PhoneStatus = {
     reg: s.account ? s.reg.state : 'offline',
     user: s.account?.user ?? null,

@@ -32,7 +32,7 @@ export interface Toast {
   text: string;
 }
 
-export interface Notice {
+interface Notice {
   title: string;
   message: string;
   /** Offer a button that writes to the service's support address. */
@@ -110,11 +110,11 @@ export type AppStore = StoreApi<AppState>;
 
 export const appStore: AppStore = createStore<AppState>()(() => initialAppState());
 
-export interface UpdateStatusState {
+interface UpdateStatusState {
   status: UpdateStatus | null;
 }
 
-export type UpdateStatusStore = StoreApi<UpdateStatusState>;
+type UpdateStatusStore = StoreApi<UpdateStatusState>;
 
 /** The host's update status; none until the host first answers. */
 export const updateStatusStore: UpdateStatusStore = createStore<UpdateStatusState>()(() => ({
@@ -131,7 +131,7 @@ export function patchCall(changes: Partial<CurrentCall>): void {
   appStore.setState((s) => (s.call ? { call: { ...s.call, ...changes } } : {}));
 }
 
-export const TOAST_MS = 3500;
+const TOAST_MS = 3500;
 const MAX_TOASTS = 3;
 let lastToastId = 0;
 /** Removal timers of the toasts, by toast id; each removes its entry when it fires. */

@@ -4,7 +4,7 @@
  */
 import { DEPLOYMENT } from '#deployment';
 
-export interface ServerEndpoints {
+interface ServerEndpoints {
   /** SIP over secure WebSocket (RFC 7118). */
   wssUrl: string;
   /** SIP domain and realm: the host part of every SIP URI the client builds. */

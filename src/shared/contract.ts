@@ -6,7 +6,7 @@
 
 // ---------------------------------------------------------------- records
 
-export interface AppInfo {
+interface AppInfo {
   name: string;
   version: string;
   platform: string;
@@ -23,7 +23,7 @@ export interface PhoneStatus {
   message?: string;
 }
 
-export interface AccountInput {
+interface AccountInput {
   user: string;
   password: string;
 }
@@ -54,7 +54,7 @@ export interface CallerIdChoice {
 }
 
 export type ThemeName = 'system' | 'light' | 'dark';
-export type DtmfMode = 'rfc2833' | 'info';
+type DtmfMode = 'rfc2833' | 'info';
 
 export interface AppSettings {
   theme: ThemeName;
@@ -78,7 +78,7 @@ export interface AppSettings {
 }
 
 /** The keys a client may change; the host drops every other key of a patch. */
-export type ClientSettingsKey =
+type ClientSettingsKey =
   | 'theme'
   | 'micDeviceId'
   | 'speakerDeviceId'
@@ -142,13 +142,13 @@ export interface IncomingCallInfo {
   calledNumber?: string;
 }
 
-export interface MissedCallInfo {
+interface MissedCallInfo {
   number: string;
   name?: string;
   calledNumber?: string;
 }
 
-export type UpdateState = 'disabled' | 'idle' | 'checking' | 'downloading' | 'ready' | 'none' | 'error';
+type UpdateState = 'disabled' | 'idle' | 'checking' | 'downloading' | 'ready' | 'none' | 'error';
 
 export interface UpdateStatus {
   state: UpdateState;
@@ -160,7 +160,7 @@ export interface UpdateStatus {
   checkedAt?: number;
 }
 
-export type HistoryFilter = 'missed' | 'outgoing' | 'incoming';
+type HistoryFilter = 'missed' | 'outgoing' | 'incoming';
 
 export interface HistoryQuery {
   filter?: HistoryFilter | string;
@@ -205,7 +205,7 @@ export interface RecordingsFolder {
   isDefault: boolean;
 }
 
-export interface RecordingStartRequest {
+interface RecordingStartRequest {
   callId: string;
   account: string;
   number: string;
@@ -264,7 +264,7 @@ export interface PushCallInfo {
   reason?: 'missed' | 'failed' | 'declined';
 }
 
-export type PushServerState = '' | 'pending' | 'on' | 'off' | 'auth' | 'rate' | 'error';
+type PushServerState = '' | 'pending' | 'on' | 'off' | 'auth' | 'rate' | 'error';
 
 // ---------------------------------------------------------------- events
 

@@ -6,7 +6,7 @@
 
 /** An import file may hold at most 5 MiB. */
 export const MAX_IMPORT_BYTES = 5_242_880;
-export const MAX_CONTACT_NAME = 80;
+const MAX_CONTACT_NAME = 80;
 
 export const CSV_ERRORS = {
   tooLarge: 'The file is too large (max 5 MB).',

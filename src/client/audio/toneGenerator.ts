@@ -46,7 +46,7 @@ export interface ToneContext {
   setSinkId?(sinkId: string): Promise<void>;
 }
 
-export type ToneContextFactory = () => ToneContext;
+type ToneContextFactory = () => ToneContext;
 
 function browserContext(): ToneContext {
   return new AudioContext({ latencyHint: 'interactive' }) as unknown as ToneContext;
@@ -54,7 +54,7 @@ function browserContext(): ToneContext {
 
 // ---------------------------------------------------------------- fixed values
 
-export const TONES = {
+const TONES = {
   RINGBACK_HZ: 425,
   RINGBACK_LEVEL: 0.12,
   RINGBACK_PERIOD_MS: 5000,
@@ -123,7 +123,7 @@ export function dtmfPair(key: string): [number, number] | null {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export interface ToneGeneratorOptions {
+interface ToneGeneratorOptions {
   createContext?: ToneContextFactory;
   /** The Android call integration, when the host offers one; without it tones always sound in the page. */
   phone?: () => PhoneFamily | undefined;

@@ -36,7 +36,7 @@ export interface CallControllerDeps {
 }
 
 /** Ends the current call: clean-up, the ended record, sound, the history record and the dismiss timer. */
-export type FinishCall = (failure: CallFailure | null, endText?: string, result?: CallResult) => void;
+type FinishCall = (failure: CallFailure | null, endText?: string, result?: CallResult) => void;
 
 /** One call's session handlers, live until detached. */
 export interface Binding {

@@ -34,7 +34,7 @@ export function resultForStatus(code: number): CallResult | undefined {
 }
 
 /** A session event that ends or fails a call. */
-export interface EndEvent {
+interface EndEvent {
   originator: string;
   message?: unknown;
   cause?: string | null;

@@ -7,16 +7,6 @@ import { ClientLog } from '../log';
 import type { EnginePort } from './port';
 import type { CallPhase, CurrentCall } from './types';
 
-export const CALL_PHASES: readonly CallPhase[] = [
-  'preparing',
-  'calling',
-  'ringing',
-  'incoming',
-  'answering',
-  'active',
-  'ended',
-];
-
 /** "none" stands for no call record at all. */
 export type PhaseOrNone = CallPhase | 'none';
 
@@ -62,7 +52,7 @@ export function isInCall(call: CurrentCall | null | undefined): boolean {
   return call != null && call.phase !== 'ended';
 }
 
-export function phaseMoveAllowed(from: PhaseOrNone, to: PhaseOrNone): boolean {
+function phaseMoveAllowed(from: PhaseOrNone, to: PhaseOrNone): boolean {
   return PHASE_MOVES[from].includes(to);
 }
 

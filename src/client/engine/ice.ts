@@ -4,8 +4,8 @@
  */
 import type { IceCandidateLike } from './ua';
 
-export const ICE_QUICK_MS = 300;
-export const ICE_MAX_MS = 2000;
+const ICE_QUICK_MS = 300;
+const ICE_MAX_MS = 2000;
 
 type Timer = ReturnType<typeof setTimeout>;
 

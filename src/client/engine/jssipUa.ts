@@ -22,7 +22,7 @@ import type {
 JsSIP.debug.disable();
 
 /** The JsSIP configuration for one engine `start`. */
-export function jssipConfiguration(config: UaConfig): UAConfiguration {
+function jssipConfiguration(config: UaConfig): UAConfiguration {
   return {
     sockets: [new JsSIP.WebSocketInterface(config.wssUrl)],
     uri: config.uri,

@@ -10,16 +10,14 @@ import { sameCallerNumber } from './callerInfo';
 import { beginCall, isInCall, setPhase } from './callPhase';
 import type { CallFailure, CurrentCall } from './types';
 
-export const PUSH_MATCH_WINDOW_MS = 180_000;
+const PUSH_MATCH_WINDOW_MS = 180_000;
 
 /** Whether a kept announcement stands for an INVITE from `number` arriving at `now`. */
 export function pushMatches(push: PushCallInfo, number: string, now: number): boolean {
   return now - push.startedAt <= PUSH_MATCH_WINDOW_MS && sameCallerNumber(push.number, number);
 }
 
-export type PushEndResult = 'missed' | 'failed' | 'declined' | 'cancelled';
-
-export function pushEndInfo(result: string): { endText: string; failure: CallFailure | null } {
+function pushEndInfo(result: string): { endText: string; failure: CallFailure | null } {
   const failure =
     result === 'failed'
       ? {

@@ -12,7 +12,7 @@ const num = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
 /** The counters, jitter and round trips a report offers; the last entry of a kind counts. */
-export function readStats(report: StatsReportLike): {
+function readStats(report: StatsReportLike): {
   received: number;
   lost: number;
   jitterMs: number;

@@ -8,7 +8,7 @@ import { ClientLog } from '../log';
 import { statusOf } from './sipTables';
 import type { SipSession } from './ua';
 
-export const TRANSFER_ANSWER_MS = 15_000;
+const TRANSFER_ANSWER_MS = 15_000;
 
 /** Sends the REFER; `onAccepted` runs once when the server accepts it. */
 export function referCall(

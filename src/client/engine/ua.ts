@@ -110,7 +110,7 @@ export interface PeerConnectionLike {
 }
 
 /** A SIP message attached to a session event: a response with a status, or a request. */
-export interface SipMessageLike extends SipResponse {
+interface SipMessageLike extends SipResponse {
   body?: unknown;
 }
 

@@ -13,7 +13,7 @@ import { dropUnsavedPassword, keepUnsavedPassword, unsavedPassword } from './pas
 import { quietly } from './quietly';
 import { endServiceSession, loadCallHours, openServiceSession, serviceSessionUser } from './serviceSession';
 
-export const SESSION_TEXTS = {
+const SESSION_TEXTS = {
   badUser: 'Enter your SIP user name (letters and digits, no spaces).',
   noPassword: 'Enter your SIP password.',
   hangUpFirst: 'Please hang up first.',

@@ -11,9 +11,9 @@ import { refreshBalance } from '../services/balance';
 import { appStore, ClientLog, showToast } from '../store';
 import { quietly } from './quietly';
 
-export const BALANCE_INTERVAL_MS = 300_000;
+const BALANCE_INTERVAL_MS = 300_000;
 /** A balance older than this is asked again when the window gains focus. */
-export const BALANCE_STALE_MS = 60_000;
+const BALANCE_STALE_MS = 60_000;
 
 /** The user the service session is open (or opening) for. */
 let sessionUser: string | null = null;

@@ -10,7 +10,7 @@ import { contactsOperations } from '../stores/contacts';
 import { historyOperations } from '../stores/history';
 import { recordingsOperations } from '../stores/recordings';
 
-export interface ServiceTableDeps {
+interface ServiceTableDeps {
   dialogs: FileDialogs;
   files: FileManager;
   api: ServerApi;

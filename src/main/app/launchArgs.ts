@@ -1,8 +1,8 @@
 /** Launch arguments: the hidden start flag and a click-to-call link handed over on the command line. */
 
-export const HIDDEN_ARG = '--hidden';
-export const LINK_PATTERN = /^(tel|sip|sips|brivane|callto):/i;
-export const LINK_MAX_LENGTH = 256;
+const HIDDEN_ARG = '--hidden';
+const LINK_PATTERN = /^(tel|sip|sips|brivane|callto):/i;
+const LINK_MAX_LENGTH = 256;
 
 /**
  * The first argument that looks like a phone link. A matching argument that is too long means no link:

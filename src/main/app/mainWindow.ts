@@ -8,10 +8,10 @@ import { log } from '../lib/log';
 import type { Display, Shell, ShellWindow, Unsubscribe } from '../shell/types';
 import { settingsStore } from '../stores/settings';
 
-export const DEFAULT_SIZE = { width: 400, height: 760 } as const;
-export const MIN_SIZE = { width: 360, height: 700 } as const;
-export const BOUNDS_SAVE_DELAY_MS = 600;
-export const BACKGROUND = { dark: '#0b1322', light: '#f4f6f9' } as const;
+const DEFAULT_SIZE = { width: 400, height: 760 } as const;
+const MIN_SIZE = { width: 360, height: 700 } as const;
+const BOUNDS_SAVE_DELAY_MS = 600;
+const BACKGROUND = { dark: '#0b1322', light: '#f4f6f9' } as const;
 
 let shell: Shell | null = null;
 let mainWindow: ShellWindow | null = null;
@@ -48,10 +48,6 @@ export function setQuitting(value: boolean): void {
   quitting = value;
 }
 
-export function isQuitting(): boolean {
-  return quitting;
-}
-
 export function setOnHideToTray(action: (() => void) | null): void {
   onHideToTray = action;
 }
@@ -80,7 +76,7 @@ export function usableBounds(
   return onScreen ? saved : null;
 }
 
-export interface MainWindowOptions {
+interface MainWindowOptions {
   url: string;
   hidden: boolean;
   /** Milliseconds since the process started, for the "Window ready" line. */

@@ -5,7 +5,7 @@ import type { MessageBoxOptions, Shell, Unsubscribe } from '../shell/types';
 import { getMainWindow, sendToMain, setQuitting } from './mainWindow';
 import { getPhoneStatus } from './phoneStatus';
 
-export const QUIT_WAIT_MS = 1500;
+const QUIT_WAIT_MS = 1500;
 
 let handshakeDone = false;
 let quitReady: (() => void) | null = null;

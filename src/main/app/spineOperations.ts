@@ -23,7 +23,7 @@ import { getSettings, sanitizeSettingsPatch, updateSettings } from '../stores/se
 import { setPhoneStatus } from './phoneStatus';
 import { clientReadyToQuit } from './quit';
 
-export const LICENSES_FILE = 'THIRD-PARTY-NOTICES.txt';
+const LICENSES_FILE = 'THIRD-PARTY-NOTICES.txt';
 
 export interface OperationContext {
   shell: Shell;

@@ -24,7 +24,7 @@ import {
 import { installQuitHandlers } from './quit';
 import { type OperationContext, spineOperations } from './spineOperations';
 
-export interface HostOptions {
+interface HostOptions {
   shell: Shell;
   argv: string[];
   userDataDir: string;

@@ -13,7 +13,7 @@ import type { Sender } from '../shell/types';
 import type { Operation } from './ipc';
 
 /** The operations of one family, as the contract names them. */
-export type OperationName<F extends RequestFamily> = keyof HostBridge[F] & string;
+type OperationName<F extends RequestFamily> = keyof HostBridge[F] & string;
 
 /** One contract operation as `family.operation`, the way lists of operations name them. */
 export type OperationRef = { [F in RequestFamily]: `${F}.${OperationName<F>}` }[RequestFamily];
@@ -28,14 +28,12 @@ type Signature<F extends RequestFamily, O extends OperationName<F>> = HostBridge
  * The arguments as they arrive from the page: one value per parameter of the contract's operation, each
  * still unchecked, because a page's values are validated by the handler, never trusted by type.
  */
-export type BridgeArgs<F extends RequestFamily, O extends OperationName<F>> = Unchecked<
-  Signature<F, O>['args']
->;
+type BridgeArgs<F extends RequestFamily, O extends OperationName<F>> = Unchecked<Signature<F, O>['args']>;
 
 type Unchecked<T extends readonly unknown[]> = { [K in keyof T]: unknown };
 
 /** What the contract promises the page: the answer of a request, nothing for a one-way message. */
-export type BridgeAnswer<F extends RequestFamily, O extends OperationName<F>> = Signature<F, O>['result'];
+type BridgeAnswer<F extends RequestFamily, O extends OperationName<F>> = Signature<F, O>['result'];
 
 export type BridgeHandler<F extends RequestFamily, O extends OperationName<F>> = (
   args: BridgeArgs<F, O>,
@@ -43,12 +41,12 @@ export type BridgeHandler<F extends RequestFamily, O extends OperationName<F>> =
 ) => BridgeAnswer<F, O> | Promise<BridgeAnswer<F, O>>;
 
 /** Set: only the main window's page is served; any other program page gets `fallback()` instead. */
-export interface MainOnly<T> {
+interface MainOnly<T> {
   fallback(): T;
 }
 
 /** The kind of a contract operation, read from the contract's table. */
-export function kindOf<F extends RequestFamily>(family: F, operation: OperationName<F>): OperationKind {
+function kindOf<F extends RequestFamily>(family: F, operation: OperationName<F>): OperationKind {
   const kinds: Readonly<Record<string, OperationKind>> = BRIDGE_OPERATIONS[family];
   const kind = kinds[operation];
   if (!kind) throw new Error(`Not a bridge operation: ${family}.${operation}`);

@@ -14,14 +14,14 @@ export interface Operation {
   mainOnly?: { fallback(): unknown };
 }
 
-export interface SenderRules {
+interface SenderRules {
   isAppUrl(url: string): boolean;
   mainWindow(): ShellWindow | null;
 }
 
 const MAX_UNHANDLED_WARNINGS = 32;
 
-export const UNAUTHORIZED = 'Unauthorized IPC sender';
+const UNAUTHORIZED = 'Unauthorized IPC sender';
 
 /** A fallback that fails the request with a fixed message. */
 export function refuse(message: string): { fallback(): never } {

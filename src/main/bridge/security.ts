@@ -88,7 +88,7 @@ export function pageHeaders(): Record<string, string> {
 }
 
 /** Whether an external URL is one the program agrees to open. */
-export function externalUrlAllowed(url: URL): boolean {
+function externalUrlAllowed(url: URL): boolean {
   if (url.protocol === 'https:') {
     const service = new URL(SERVER.httpsBase);
     const maker = new URL(MAKER_SITE).hostname;

@@ -11,11 +11,11 @@ import { userDataDir } from './paths';
 export { errorText };
 
 export type LogLevel = 'info' | 'warn' | 'error';
-export type LogSource = 'main' | 'renderer';
+type LogSource = 'main' | 'renderer';
 
 export const MAX_BYTES = 1_048_576;
 /** How much of a client line is kept. */
-export const CLIENT_MESSAGE_LIMIT = 2000;
+const CLIENT_MESSAGE_LIMIT = 2000;
 
 const FILE_NAME = 'main.log';
 

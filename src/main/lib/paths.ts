@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IS_PACKAGED } from '#flavour';
 
-export const PRODUCT_NAME = 'BRIVANE Phone';
+const PRODUCT_NAME = 'BRIVANE Phone';
 
 let userData: string | null = null;
 

@@ -20,9 +20,9 @@ import { serve } from '../bridge/bridgeTable';
 import { answer, type Operation } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
 
-export const TIMEOUT_MS = 10_000;
+const TIMEOUT_MS = 10_000;
 export const RATE_PAUSE_MS = 900_000;
-export const SMS_LIST_MAX = 500;
+const SMS_LIST_MAX = 500;
 export const MAX_PASSWORD_LENGTH = 256;
 
 export const API_PATHS = {
@@ -324,7 +324,7 @@ export interface SmsPolling {
   markedRead(): void;
 }
 
-export interface ServerDeps {
+interface ServerDeps {
   api: ServerApi;
   poller: SmsPolling;
 }

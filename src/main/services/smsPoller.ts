@@ -10,7 +10,7 @@ import type { SmsPolling } from './serverApi';
 
 export const POLL_MS = 60_000;
 export const SLOW_POLL_MS = 900_000;
-export const PREVIEW_LENGTH = 120;
+const PREVIEW_LENGTH = 120;
 
 /** Runs `task` after `delayMs`; answers the operation that cancels it. */
 export type Schedule = (delayMs: number, task: () => Promise<unknown>) => () => void;
@@ -20,7 +20,7 @@ const realSchedule: Schedule = (delayMs, task) => {
   return () => clearTimeout(timer);
 };
 
-export interface SmsPollerDeps {
+interface SmsPollerDeps {
   api: {
     smsStatus(): Promise<ServerResult<SmsStatus>>;
     smsList(): Promise<ServerResult<SmsList>>;
@@ -46,7 +46,7 @@ export function smsPreview(message: string): string {
   return chars.length > PREVIEW_LENGTH ? `${chars.slice(0, PREVIEW_LENGTH - 3).join('')}…` : message;
 }
 
-export interface SmsNotificationText {
+interface SmsNotificationText {
   title: string;
   body: string;
 }

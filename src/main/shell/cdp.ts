@@ -7,19 +7,16 @@ import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 import type { Unsubscribe } from './types';
 
-export type CdpCommand = keyof ProtocolMapping.Commands;
-export type CdpEvent = keyof ProtocolMapping.Events;
-export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['paramsType'] extends [infer P]
+type CdpCommand = keyof ProtocolMapping.Commands;
+type CdpEvent = keyof ProtocolMapping.Events;
+type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['paramsType'] extends [infer P]
   ? P
   : ProtocolMapping.Commands[M]['paramsType'] extends [(infer P)?]
     ? P | undefined
     : undefined;
-export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]['returnType'];
-export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
-export type CdpListener<E extends CdpEvent> = (
-  params: CdpEventParams<E>,
-  sessionId: string | undefined,
-) => void;
+type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]['returnType'];
+type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+type CdpListener<E extends CdpEvent> = (params: CdpEventParams<E>, sessionId: string | undefined) => void;
 
 /** A command the browser refused; `code` is the protocol's error code. */
 export class CdpError extends Error {

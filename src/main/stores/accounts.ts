@@ -9,7 +9,7 @@ import { errorText, log } from '../lib/log';
 import type { SecureStorage } from '../shell/types';
 import { JsonStore } from './jsonStore';
 
-export interface SavedAccount {
+interface SavedAccount {
   id: string;
   user: string;
   /** The password as sealed by the secure storage (Base64); empty when none is kept. */
@@ -18,13 +18,13 @@ export interface SavedAccount {
   lastUsedAt: number;
 }
 
-export interface AccountsRecord {
+interface AccountsRecord {
   version: number;
   activeId: string | null;
   accounts: SavedAccount[];
 }
 
-export const ACCOUNTS_DEFAULTS: Readonly<AccountsRecord> = Object.freeze({
+const ACCOUNTS_DEFAULTS: Readonly<AccountsRecord> = Object.freeze({
   version: 1,
   activeId: null,
   accounts: [],
@@ -32,7 +32,7 @@ export const ACCOUNTS_DEFAULTS: Readonly<AccountsRecord> = Object.freeze({
 
 export const MAX_PASSWORD_LENGTH = 256;
 
-export const ACCOUNT_ERRORS = {
+const ACCOUNT_ERRORS = {
   user: 'Invalid SIP user name',
   password: 'Invalid password',
   storage: 'Secure storage is not available on this PC',

@@ -23,7 +23,7 @@ import { errorText, log } from '../lib/log';
 import type { FileDialogs } from '../shell/files';
 import { statements } from './db';
 
-export const CONTACT_ERRORS = {
+const CONTACT_ERRORS = {
   name: 'Enter a name.',
   number: 'Enter a phone number.',
 } as const;
@@ -185,7 +185,7 @@ export async function exportContactsCsv(dialogs: FileDialogs): Promise<CsvResult
   return { done: true, exported: contacts.length };
 }
 
-export interface ContactsDeps {
+interface ContactsDeps {
   dialogs: FileDialogs;
 }
 

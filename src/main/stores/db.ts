@@ -51,8 +51,6 @@ export const MIGRATIONS: readonly string[] = [
    ALTER TABLE calls ADD COLUMN caller_id TEXT;`,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 let connection: Connection | null = null;
 
 function userVersion(database: Connection): number {
@@ -98,8 +96,6 @@ export function db(): Connection {
   connection = database;
   return database;
 }
-
-export const getDb = db;
 
 /** Closes the connection; the next use opens it again. */
 export function closeDb(): void {

@@ -15,14 +15,14 @@ import { takeFinishedRecording } from './recordings';
 
 export const MAX_ROWS = 10_000;
 export const TRANSCRIPT_KEEP_MS = 31_536_000_000;
-export const DEFAULT_LIMIT = 300;
-export const MAX_LIMIT = 1000;
-export const MAX_SEARCH = 64;
+const DEFAULT_LIMIT = 300;
+const MAX_LIMIT = 1000;
+const MAX_SEARCH = 64;
 /** How many transcript entries are looked at. */
-export const MAX_TRANSCRIPT_LINES = 5000;
-export const MAX_TRANSCRIPT_TEXT = 2000;
+const MAX_TRANSCRIPT_LINES = 5000;
+const MAX_TRANSCRIPT_TEXT = 2000;
 
-export const RESULTS: readonly CallResult[] = [
+const RESULTS: readonly CallResult[] = [
   'answered',
   'missed',
   'declined',
@@ -32,7 +32,7 @@ export const RESULTS: readonly CallResult[] = [
   'cancelled',
 ];
 
-export const INVALID_RECORD = 'Invalid call record';
+const INVALID_RECORD = 'Invalid call record';
 
 export const COLUMNS =
   'id, account, direction, number, name, called_number, started_at, answered_at, ended_at, duration, result, ' +
@@ -250,7 +250,7 @@ export function listHistory(input: unknown): CallRecord[] {
 }
 
 /** Cleans a stored transcript; text that is not JSON reads as no transcript. */
-export function parseTranscript(stored: string): TranscriptLine[] | null {
+function parseTranscript(stored: string): TranscriptLine[] | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);
@@ -302,7 +302,7 @@ function longDate(ms: number): string {
 }
 
 /** The text file of an exported transcript, lines ended by CR LF. */
-export function transcriptText(call: TranscriptRow, lines: TranscriptLine[]): string {
+function transcriptText(call: TranscriptRow, lines: TranscriptLine[]): string {
   const kind = call.direction === 'in' ? 'Incoming from' : 'Outgoing to';
   const other = call.name ? `${call.number} (${call.name})` : call.number;
   const out = [
@@ -357,7 +357,7 @@ export function markMissedSeen(): void {
   prepared().markSeen.run();
 }
 
-export interface HistoryDeps {
+interface HistoryDeps {
   dialogs: FileDialogs;
 }
 

@@ -16,10 +16,10 @@ import { statements } from './db';
 import { getSettings, updateSettings } from './settings';
 
 export const MAX_CHUNK = 1_048_576;
-export const MIN_BYTES = 2048;
-export const MAX_READ = 314_572_800;
-export const MAX_LIST = 500;
-export const DEFAULT_FOLDER_NAME = 'BRIVANE Recordings';
+const MIN_BYTES = 2048;
+const MAX_READ = 314_572_800;
+const MAX_LIST = 500;
+const DEFAULT_FOLDER_NAME = 'BRIVANE Recordings';
 
 const CALL_ID = /^[A-Za-z0-9_-]{8,64}$/;
 const PART = '.part';
@@ -59,7 +59,7 @@ const prepared = statements((database) => ({
   ),
 }));
 
-export function defaultRecordingsDir(files: FileManager): string {
+function defaultRecordingsDir(files: FileManager): string {
   return path.join(files.documentsDir(), DEFAULT_FOLDER_NAME);
 }
 
@@ -70,14 +70,14 @@ export function recordingsDir(files: FileManager): string {
 }
 
 /** Only ASCII letters, digits, "_", "." and "-", at most 40 of them; "unknown" when none is left. */
-export function safeSegment(text: string): string {
+function safeSegment(text: string): string {
   return text.replace(/[^A-Za-z0-9_.-]/g, '').slice(0, 40) || 'unknown';
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The planned file name: local start time, direction and the other party's number. */
-export function recordingFileName(startedAt: number, direction: unknown, number: string): string {
+function recordingFileName(startedAt: number, direction: unknown, number: string): string {
   const d = new Date(startedAt);
   const stamp =
     `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}_` +
@@ -150,7 +150,7 @@ export function appendRecording(callId: unknown, chunk: unknown): void {
 }
 
 /** The planned path if free, else the same name with "-2", "-3" and so on before ".mp3". */
-export function freeName(planned: string): string {
+function freeName(planned: string): string {
   return nextFree(planned, (candidate) => !fs.existsSync(candidate));
 }
 
@@ -363,7 +363,7 @@ export async function chooseRecordingsDir(dialogs: FileDialogs, files: FileManag
   return chosen;
 }
 
-export interface RecordingsDeps {
+interface RecordingsDeps {
   dialogs: FileDialogs;
   files: FileManager;
 }

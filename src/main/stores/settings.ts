@@ -12,11 +12,11 @@ import { JsonStore } from './jsonStore';
 
 export const DEFAULTS: Readonly<AppSettings> = Object.freeze(defaultSettings());
 
-export const MAX_CALLER_ID_ACCOUNTS = 20;
-export const MAX_RECENT_CALLER_IDS = 8;
+const MAX_CALLER_ID_ACCOUNTS = 20;
+const MAX_RECENT_CALLER_IDS = 8;
 const MAX_DEVICE_ID_LENGTH = 256;
 
-export type SettingsListener = (settings: AppSettings, changed: Partial<AppSettings>) => void;
+type SettingsListener = (settings: AppSettings, changed: Partial<AppSettings>) => void;
 
 let store: JsonStore<AppSettings> | null = null;
 const listeners = new Set<SettingsListener>();

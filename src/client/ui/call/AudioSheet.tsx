@@ -9,14 +9,14 @@ import { BottomSheet } from '../overlays/BottomSheet';
 import { useStore } from '../useStore';
 import { type AudioDevice, pickerEntries, useAudioDevices } from './audioDevices';
 
-export interface DevicePickerProps {
+interface DevicePickerProps {
   label: string;
   devices: readonly AudioDevice[];
   value: string;
   onChoose: (id: string) => void;
 }
 
-export function DevicePicker({ label, devices, value, onChoose }: DevicePickerProps) {
+function DevicePicker({ label, devices, value, onChoose }: DevicePickerProps) {
   const id = useId();
   const defaultName = maybeHost()?.phone ? 'Phone default' : 'Windows default';
   const { entries, selected } = pickerEntries(label, devices, value, defaultName);
@@ -41,7 +41,7 @@ export function DevicePicker({ label, devices, value, onChoose }: DevicePickerPr
   );
 }
 
-export function CallVolumeSlider() {
+function CallVolumeSlider() {
   const saved = useStore((s) => s.settings.speakerVolume);
   const [value, setValue] = useState(saved);
   // Release reads the last moved value, even before the view has drawn it.

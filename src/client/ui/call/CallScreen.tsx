@@ -33,8 +33,8 @@ import { chooseRoute, ROUTE_LABELS, RouteIcon, RouteSheet, routeButtonState } fr
 import { TransferSheet } from './TransferSheet';
 import './call.css';
 
-export const CLOCK_MS = 500;
-export const NO_AUDIO_TEXT = 'No audio is arriving. Check your VPN / firewall or internet connection.';
+const CLOCK_MS = 500;
+const NO_AUDIO_TEXT = 'No audio is arriving. Check your VPN / firewall or internet connection.';
 
 type Sheet = 'audio' | 'route' | 'transfer' | null;
 

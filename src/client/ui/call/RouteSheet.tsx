@@ -18,7 +18,7 @@ export function RouteIcon({ route }: { route: AudioRoute }) {
   return <Smartphone size={22} />;
 }
 
-export type RouteButtonState =
+type RouteButtonState =
   | { kind: 'toggle'; pressed: boolean; enabled: boolean; next: AudioRoute }
   | { kind: 'list'; current: AudioRoute; pressed: boolean };
 

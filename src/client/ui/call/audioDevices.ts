@@ -6,7 +6,7 @@ export interface AudioDevice {
   label: string;
 }
 
-export interface AudioDevices {
+interface AudioDevices {
   inputs: AudioDevice[];
   outputs: AudioDevice[];
 }
@@ -14,7 +14,7 @@ export interface AudioDevices {
 const NONE: AudioDevices = { inputs: [], outputs: [] };
 
 /** The current audio devices; none when the platform cannot list them. */
-export async function listAudioDevices(): Promise<AudioDevices> {
+async function listAudioDevices(): Promise<AudioDevices> {
   const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   if (!media?.enumerateDevices) return NONE;
   try {
@@ -48,7 +48,7 @@ export function useAudioDevices(): AudioDevices {
   return devices;
 }
 
-export interface PickerEntry {
+interface PickerEntry {
   id: string;
   label: string;
 }

@@ -2,7 +2,7 @@
 import type { CurrentCall, QualitySample } from '../../engine/types';
 import { formatTimer } from '../../formats';
 
-export type CallTone = 'success' | 'warning' | 'error' | 'neutral';
+type CallTone = 'success' | 'warning' | 'error' | 'neutral';
 
 export { isRinging, RINGING_PHASES } from '../../engine/callPhase';
 
@@ -25,7 +25,7 @@ export function callStatusText(call: CurrentCall, now: number): string {
   return `${reason} · ${formatTimer((call.endedAt ?? now) - call.answeredAt)}`;
 }
 
-export interface CallChip {
+interface CallChip {
   text: string;
   tone: CallTone;
   title?: string;

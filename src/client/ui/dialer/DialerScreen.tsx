@@ -26,7 +26,7 @@ import './dialer.css';
  * The cards above the number field, top to bottom. They are built on their own and put in place here;
  * a card that is not there yet leaves no gap.
  */
-export const DIALER_CARDS: {
+const DIALER_CARDS: {
   /** The signed-in account and its registration state. */
   account?: ComponentType;
   /** The caller ID chosen for outgoing calls (`CallerIdChip`, opening `CallerIdChoice`). */

@@ -22,7 +22,7 @@ export const KEYPAD_LETTERS: readonly (readonly [string, string])[] = [
 
 const RIPPLE_MS = 400;
 
-export interface KeypadKeyProps {
+interface KeypadKeyProps {
   digit: string;
   letters?: string;
   small?: boolean;

@@ -5,8 +5,8 @@ import { findContact } from '../../services/contactLookup';
 import { getPhone } from '../../session/controller';
 import { appStore } from '../../store';
 
-export const KEY_TONE_MS = 90;
-export const KEY_TONE_LEVEL = 0.04;
+const KEY_TONE_MS = 90;
+const KEY_TONE_LEVEL = 0.04;
 /** How long the delete button is held before it clears the whole number. */
 export const HOLD_TO_CLEAR_MS = 600;
 
@@ -16,13 +16,13 @@ export const DIALER_TEXTS = {
   useNumber: 'Use this number',
 } as const;
 
-export interface DialMatch {
+interface DialMatch {
   contact: Contact;
   exact: boolean;
 }
 
 /** The contact shown for the typed text: an exact (or last-nine-digit) match, else the first containing one. */
-export function matchDialed(text: string, contacts: readonly Contact[]): DialMatch | null {
+function matchDialed(text: string, contacts: readonly Contact[]): DialMatch | null {
   if (text.length < 3) return null;
   const exact = findContact(text);
   if (exact) return { contact: exact, exact: true };
@@ -30,7 +30,7 @@ export function matchDialed(text: string, contacts: readonly Contact[]): DialMat
   return partial ? { contact: partial, exact: false } : null;
 }
 
-export type DialHint =
+type DialHint =
   | { kind: 'empty'; text: string }
   | { kind: 'name'; text: string }
   | { kind: 'uk'; number: string }

@@ -45,7 +45,7 @@ export function anySheetOpen(): boolean {
   return openSheets.length > 0;
 }
 
-export interface BottomSheetProps {
+interface BottomSheetProps {
   open: boolean;
   title: string;
   onClose: () => void;

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Toast, ToastKind } from '../../store';
 import { useStore } from '../useStore';
 
-export const TOAST_FADE_MS = 200;
+const TOAST_FADE_MS = 200;
 
 const ICONS = { info: Info, success: CircleCheck, error: CircleExclamationPoint } as const satisfies Record<
   ToastKind,

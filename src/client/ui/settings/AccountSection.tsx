@@ -13,11 +13,11 @@ import { SettingsSection } from './SettingsSection';
 import { SignOutSheet } from './SignOutSheet';
 
 /** The badge of an account: its first two characters, in capitals. */
-export function accountBadge(user: string): string {
+function accountBadge(user: string): string {
   return user.slice(0, 2).toUpperCase();
 }
 
-export function regWord(state: RegStateName): { text: string; tone: 'success' | 'warning' } {
+function regWord(state: RegStateName): { text: string; tone: 'success' | 'warning' } {
   if (state === 'registered') return { text: 'Online', tone: 'success' };
   if (state === 'connecting') return { text: 'Connecting', tone: 'warning' };
   return { text: 'Offline', tone: 'warning' };

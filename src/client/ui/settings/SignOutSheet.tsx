@@ -10,7 +10,7 @@ import { deviceName } from '../../session/controller';
 import type { SignedInAccount } from '../../store';
 import { BottomSheet } from '../overlays/BottomSheet';
 
-export const SIGN_OUT_TEXTS = {
+const SIGN_OUT_TEXTS = {
   keep: (device: string) => `Keep the saved password on ${device} for one-click sign-in.`,
   notSaved: (device: string) => `Your password was not saved on ${device}.`,
   remove: (device: string) =>
@@ -54,7 +54,7 @@ function SheetOption({ title, description, Icon, danger, disabled, onPress }: Op
   );
 }
 
-export interface SignOutSheetProps {
+interface SignOutSheetProps {
   open: boolean;
   account: SignedInAccount;
   onClose: () => void;

@@ -20,7 +20,7 @@ const BUTTONS: readonly TabButton[] = [
   { tab: 'settings', label: 'Settings', Icon: Settings },
 ];
 
-export function badgeText(count: number): string {
+function badgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 

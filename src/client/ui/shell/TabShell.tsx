@@ -8,7 +8,7 @@ import { useStore } from '../useStore';
 import { useKeyboardOpen } from './keyboard';
 import { TabBar } from './TabBar';
 
-export const TAB_TITLES: Readonly<Record<Tab, string>> = {
+const TAB_TITLES: Readonly<Record<Tab, string>> = {
   keypad: 'Keypad',
   history: 'History',
   contacts: 'Contacts',
@@ -18,7 +18,7 @@ export const TAB_TITLES: Readonly<Record<Tab, string>> = {
 };
 
 /** The screens that exist so far; a tab without one shows its title on an empty screen. */
-export const TAB_SCREENS: Partial<Record<Tab, ComponentType>> = {
+const TAB_SCREENS: Partial<Record<Tab, ComponentType>> = {
   keypad: DialerScreen,
   settings: SettingsScreen,
 };

@@ -7,7 +7,7 @@ import { appStore, isInCall } from '../../store';
 import { anySheetOpen } from '../overlays/BottomSheet';
 
 /** One press of the back button. */
-export function handleBack(): void {
+function handleBack(): void {
   if (typeof document !== 'undefined' && (anySheetOpen() || document.querySelector('[data-over-sheet]'))) {
     // Synthetic, so the call screen does not take it for a hang-up.
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));

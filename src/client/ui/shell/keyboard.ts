@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 
-export const KEYBOARD_MIN_PX = 150;
+const KEYBOARD_MIN_PX = 150;
 
 /** Follows window sizes; answers whether the keyboard is open after each one. */
 export function keyboardTracker(width: number, height: number): (width: number, height: number) => boolean {

@@ -24,7 +24,7 @@ const FIRST_WINDOW_TOKEN = 'brivane-window-first';
 /** How long the start-up window waits for the program to take it (as long as any window's opening). */
 const FIRST_WINDOW_TIMEOUT_MS = 20_000;
 
-export interface BrowserOptions {
+interface BrowserOptions {
   userDataDir: string;
   bridgeScripts: { main: string; popup: string };
   chromiumPath?: string;
@@ -34,7 +34,7 @@ export interface BrowserOptions {
   devTools?: boolean;
 }
 
-export interface BrowserHooks {
+interface BrowserHooks {
   /** The X desktop is open (or there is none): before anything is mapped on it. */
   desktopReady(desktop: XDesktop | null): void;
   /** The browser process is starting: what may start beside it; waited for before `start` resolves. */

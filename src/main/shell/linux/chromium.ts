@@ -67,12 +67,12 @@ function sharedMemoryFree(): number {
   return stats.bavail * stats.bsize;
 }
 
-export function runsAsRoot(): boolean {
+function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
 /** Flags every invocation shares: the profile, and what the sandbox needs under root. */
-export function profileArgs(userDataDir: string, asRoot = runsAsRoot()): string[] {
+function profileArgs(userDataDir: string, asRoot = runsAsRoot()): string[] {
   const args = [`--user-data-dir=${path.join(userDataDir, 'chromium')}`, '--class=BRIVANE'];
   if (asRoot) args.push('--no-sandbox', '--test-type');
   return args;

@@ -22,7 +22,7 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-export function callBus(
+function callBus(
   bus: MessageBus,
   member: string,
   signature: string,
@@ -31,7 +31,7 @@ export function callBus(
   return bus.call(new (dbusNext().Message)({ ...BUS, member, signature, body }));
 }
 
-export interface SignalFilter {
+interface SignalFilter {
   interface: string;
   member: string;
   path?: string;

@@ -39,7 +39,7 @@ export const runProgram: Runner = (command, args, env) =>
 
 export const DIALOG_FAILED = 'The file dialog could not be shown.';
 
-export interface ZenityOptions {
+interface ZenityOptions {
   log: Pick<ShellLog, 'error'>;
   run?: Runner;
   env?: NodeJS.ProcessEnv;

@@ -16,7 +16,7 @@ import { xdgOpen } from './openExternal';
 const FILE_MANAGER = 'org.freedesktop.FileManager1';
 const FILE_MANAGER_PATH = '/org/freedesktop/FileManager1';
 
-export interface LinuxFilesOptions {
+interface LinuxFilesOptions {
   log: Pick<ShellLog, 'info'>;
   /** Opens a file or folder with the default program. */
   open?: (target: string) => Promise<void>;

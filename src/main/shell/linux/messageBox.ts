@@ -32,7 +32,7 @@ export const runProgram =
     });
 
 /** Electron's rule: the first button labelled "cancel" or "no", else the first button. */
-export function defaultCancelId(buttons: string[]): number {
+function defaultCancelId(buttons: string[]): number {
   const index = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
   return index === -1 ? 0 : index;
 }
@@ -44,7 +44,7 @@ const ICONS: Record<string, string> = {
   question: 'dialog-question',
 };
 
-export interface ZenityPlan {
+interface ZenityPlan {
   args: string[];
   /** The button chosen, from zenity's exit; null when the box could not be shown at all. */
   answer(result: RunResult): number | null;

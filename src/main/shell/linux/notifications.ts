@@ -21,12 +21,12 @@ const IFACE = 'org.freedesktop.Notifications';
 const BUS_NAME = 'org.freedesktop.DBus';
 const DEFAULT_ACTION = 'default';
 
-export const FIRST_CALL_TIMEOUT_MS = 5000;
+const FIRST_CALL_TIMEOUT_MS = 5000;
 export const CALL_TIMEOUT_MS = 2000;
 
 const URGENCY: Record<NotificationUrgency, number> = { low: 0, normal: 1, critical: 2 };
 
-export interface LinuxNotifierOptions {
+interface LinuxNotifierOptions {
   /** The session bus; by default DBUS_SESSION_BUS_ADDRESS. */
   busAddress?: string;
   appName?: string;

@@ -26,7 +26,7 @@ export function contentType(file: string): string {
 }
 
 /** The file a request path names inside `root`; null when it would leave `root` or is malformed. */
-export function resolveInRoot(root: string, requestPath: string): string | null {
+function resolveInRoot(root: string, requestPath: string): string | null {
   let pathname: string;
   try {
     pathname = decodeURIComponent(new URL(requestPath, 'http://local').pathname);

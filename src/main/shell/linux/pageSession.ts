@@ -17,7 +17,7 @@ export interface PageOwner {
   detached(): void;
 }
 
-export interface ContextInfo {
+interface ContextInfo {
   frameId: string;
   origin: string;
 }
@@ -48,7 +48,7 @@ export type Session = PageSession | FrameSession;
 export const pageOf = (session: Session): PageSession => (session.kind === 'page' ? session : session.parent);
 
 /** The page world of the main frame, when there is one now. */
-export function mainContext(page: PageSession): number | undefined {
+function mainContext(page: PageSession): number | undefined {
   for (const [id, context] of page.contexts) if (context.frameId === page.targetId) return id;
   return undefined;
 }

@@ -25,7 +25,7 @@ interface Adoption {
   reject(error: Error): void;
 }
 
-export interface PagesConfig {
+interface PagesConfig {
   scripts: Record<BridgeKind, string>;
   log: Pick<ShellLog, 'warn'>;
   /** Development builds keep the developer tools. */

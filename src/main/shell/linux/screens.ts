@@ -26,7 +26,7 @@ export function parseXrandr(text: string): Output[] {
   return outputs;
 }
 
-export function intersect(a: Rect, b: Rect): Rect | null {
+function intersect(a: Rect, b: Rect): Rect | null {
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
   const right = Math.min(a.x + a.width, b.x + b.width);

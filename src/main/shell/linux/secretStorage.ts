@@ -26,7 +26,7 @@ const PROMPT_IFACE = 'org.freedesktop.Secret.Prompt';
 const NO_OBJECT = '/';
 
 /** How this program's key item is found again on later runs. */
-export const KEY_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze({
+const KEY_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze({
   application: 'com.brivane.phone',
   kind: 'password-key',
 });
@@ -38,7 +38,7 @@ const LAYOUT_VERSION = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-export interface SecretServiceOptions {
+interface SecretServiceOptions {
   /** The session bus to use; by default DBUS_SESSION_BUS_ADDRESS. */
   busAddress?: string;
   log: Pick<ShellLog, 'warn'>;

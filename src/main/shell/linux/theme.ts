@@ -16,12 +16,12 @@ const NAMESPACE = 'org.freedesktop.appearance';
 const KEY = 'color-scheme';
 const READ_TIMEOUT_MS = 1000;
 
-export function darkFromEnv(env: NodeJS.ProcessEnv): boolean {
+function darkFromEnv(env: NodeJS.ProcessEnv): boolean {
   return /:dark$/i.test(env.GTK_THEME ?? '');
 }
 
 /** The portal's answer, unwrapped from its variants (Read wraps the value once more than ReadOne). */
-export function colorSchemeValue(value: unknown): number | null {
+function colorSchemeValue(value: unknown): number | null {
   let current = value;
   for (let depth = 0; depth < 3 && current instanceof dbusNext().Variant; depth++) current = current.value;
   return typeof current === 'number' ? current : null;

@@ -42,7 +42,7 @@ export interface Instance {
   undo: Unsubscribe[];
 }
 
-export interface OpeningRequest {
+interface OpeningRequest {
   id: number;
   owner: PageOwner;
   options: WindowOptions;

@@ -22,13 +22,13 @@ export interface WindowView {
   readonly skipTaskbar: boolean;
 }
 
-export interface SteeringContext {
+interface SteeringContext {
   cdp: CdpClient;
   desktop: XDesktop | null;
   noteOnce(message: string): void;
 }
 
-export function windowStates(view: WindowView): WindowState[] {
+function windowStates(view: WindowView): WindowState[] {
   const states: WindowState[] = [];
   if (view.skipTaskbar) states.push('skip_taskbar', 'skip_pager');
   if (view.alwaysOnTop) states.push('above');

@@ -30,7 +30,7 @@ export const EventCode = {
 
 export const Atom = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_HINTS: 35, WM_NAME: 39 } as const;
 
-export interface XDisplayAddress {
+interface XDisplayAddress {
   socketPath?: string;
   host?: string;
   port?: number;
@@ -62,7 +62,7 @@ export class X11Error extends Error {
   }
 }
 
-export interface XProperty {
+interface XProperty {
   type: number;
   format: number;
   data: Buffer;

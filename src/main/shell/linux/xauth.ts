@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export interface XAuthEntry {
+interface XAuthEntry {
   family: number;
   address: string;
   number: string;

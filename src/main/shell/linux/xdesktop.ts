@@ -9,7 +9,7 @@ import type { WindowState } from './wmHints';
 import * as wm from './wmHints';
 import { Atom, EventCode, EventMask, X11Connection, type XEvent } from './x11';
 
-export interface WindowWatch {
+interface WindowWatch {
   map?(): void;
   unmap?(): void;
   /** Keyboard focus reached or left the window (without a window manager the only focus signal). */

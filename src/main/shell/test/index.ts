@@ -24,7 +24,7 @@ import type {
   WindowOptions,
 } from '../types';
 
-export interface TestWindow extends ShellWindow {
+interface TestWindow extends ShellWindow {
   readonly options: WindowOptions;
   /** Events the host sent to this window's page, in order. */
   readonly sent: { channel: string; payload: unknown }[];
@@ -91,7 +91,7 @@ export interface TestShell extends Shell {
   secondInstance(argv: string[]): void;
 }
 
-export interface TestShellOptions {
+interface TestShellOptions {
   displays?: Display[];
   secureStorage?: SecureStorage;
   systemDark?: boolean;
