@@ -16,25 +16,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../src/main/shell/types';
-import { WIRE } from '../../src/shared/wire';
-
-const BRIDGE = `(() => {
-  let next = 0;
-  const waiting = new Map();
-  window[${JSON.stringify(WIRE.reply)}] = (text) => {
-    const reply = JSON.parse(text);
-    const call = waiting.get(reply.id);
-    waiting.delete(reply.id);
-    if (call) reply.ok ? call.resolve(reply.value) : call.reject(new Error(reply.error));
-  };
-  window.received = [];
-  window[${JSON.stringify(WIRE.event)}] = (text) => window.received.push(JSON.parse(text));
-  window.bridgeInvoke = (channel, ...args) => new Promise((resolve, reject) => {
-    const id = ++next;
-    waiting.set(id, { resolve, reject });
-    window[${JSON.stringify(WIRE.binding)}](JSON.stringify({ id, channel, kind: 'invoke', args }));
-  });
-})();`;
+import { BRIDGE_HARNESS, waitFor } from '../support/shellHarness';
 
 interface Call {
   message: BridgeMessage;
@@ -57,13 +39,8 @@ const log = {
   error: (m: string) => logged.push(`error ${m}`),
 };
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms?: number) =>
+  waitFor(async () => (await check()) || undefined, what, ms);
 
 function session(window: ShellWindow): string {
   const info = shell.inspect(window);
@@ -121,7 +98,7 @@ beforeAll(async () => {
 
   shell = createLinuxShell({
     userDataDir: path.join(top, 'user-data'),
-    bridgeScripts: { main: BRIDGE, popup: BRIDGE },
+    bridgeScripts: { main: BRIDGE_HARNESS, popup: BRIDGE_HARNESS },
     secureStorage: {
       isAvailable: async () => false,
       encrypt: async () => '',

@@ -8,8 +8,26 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxShell, type LinuxShell } from '../../src/main/shell/linux';
 import { createTestShell, type TestShell } from '../../src/main/shell/test';
-import type { BridgeHandler, PageRules, Sender, Shell, ShellWindow } from '../../src/main/shell/types';
-import { WIRE } from '../../src/shared/wire';
+import type {
+  BridgeHandler,
+  PageRules,
+  Sender,
+  Shell,
+  ShellWindow,
+  WindowOptions,
+} from '../../src/main/shell/types';
+import { BRIDGE_HARNESS, waitFor } from '../support/shellHarness';
+
+/** The one window each shell opens on the program's test page. */
+const rulesWindow = (app: string): WindowOptions => ({
+  url: `${app}/index.html`,
+  title: 'rules',
+  width: 400,
+  height: 300,
+  show: true,
+  backgroundColor: '#000000',
+  bridge: 'main',
+});
 
 /** The main page, a sub-frame of another site, and a sub-frame of the program's own origin. */
 type Frame = 'main' | 'foreign' | 'own';
@@ -45,15 +63,7 @@ function scriptedDriver(): Driver {
       shell.onBridgeMessage(handler);
       driver.app = await shell.servePages('/app', {});
       driver.foreign = await shell.servePages('/other', {});
-      window = shell.createWindow({
-        url: `${driver.app}/index.html`,
-        title: 'rules',
-        width: 400,
-        height: 300,
-        show: true,
-        backgroundColor: '#000000',
-        bridge: 'main',
-      });
+      window = shell.createWindow(rulesWindow(driver.app));
       shell.pageReady(window);
     },
     frameUrl: (frame) =>
@@ -110,37 +120,11 @@ const HARNESS = `(() => {
   });
 })();`;
 
-const BRIDGE = `(() => {
-  let next = 0;
-  const waiting = new Map();
-  window[${JSON.stringify(WIRE.reply)}] = (text) => {
-    const reply = JSON.parse(text);
-    const call = waiting.get(reply.id);
-    waiting.delete(reply.id);
-    if (call) reply.ok ? call.resolve(reply.value) : call.reject(new Error(reply.error));
-  };
-  window.bridgeInvoke = (channel, ...args) => new Promise((resolve, reject) => {
-    const id = ++next;
-    waiting.set(id, { resolve, reject });
-    window[${JSON.stringify(WIRE.binding)}](JSON.stringify({ id, channel, kind: 'invoke', args }));
-  });
-})();`;
-
-async function until<T>(read: () => Promise<T | undefined>, what: string): Promise<T> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const value = await read().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 function linuxDriver(): Driver {
   const top = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-rules-'));
   const shell: LinuxShell = createLinuxShell({
     userDataDir: path.join(top, 'user-data'),
-    bridgeScripts: { main: BRIDGE, popup: BRIDGE },
+    bridgeScripts: { main: BRIDGE_HARNESS, popup: BRIDGE_HARNESS },
     secureStorage: {
       isAvailable: async () => false,
       encrypt: async () => '',
@@ -164,7 +148,7 @@ function linuxDriver(): Driver {
   const loadMain = async () => {
     if ((await evaluate('location.href').catch(() => '')) !== `${driver.app}/index.html`)
       await evaluate(`location.href = ${JSON.stringify(`${driver.app}/index.html`)}`).catch(() => {});
-    await until(async () => ((await evaluate('window.framesReady?.()')) ? true : undefined), 'the frames');
+    await waitFor(async () => ((await evaluate('window.framesReady?.()')) ? true : undefined), 'the frames');
   };
   const perform = (frame: Frame, command: object) =>
     evaluate(
@@ -204,15 +188,7 @@ function linuxDriver(): Driver {
 <iframe name="foreign" src="${driver.foreign}/frame.html"></iframe><iframe name="own" src="frame.html"></iframe>`,
       );
       fs.writeFileSync(path.join(top, 'app', 'second.html'), '<!doctype html><title>second</title>');
-      window = shell.createWindow({
-        url: `${driver.app}/index.html`,
-        title: 'rules',
-        width: 400,
-        height: 300,
-        show: true,
-        backgroundColor: '#000000',
-        bridge: 'main',
-      });
+      window = shell.createWindow(rulesWindow(driver.app));
       await new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
       await loadMain();
     },
@@ -227,7 +203,7 @@ function linuxDriver(): Driver {
     async navigate(url) {
       blocked = [];
       await evaluate(`location.href = ${JSON.stringify(url)}`);
-      const arrived = await until(async () => {
+      const arrived = await waitFor(async () => {
         if (blocked.includes(url)) return false;
         return (await evaluate('document.readyState === "complete" && location.href')) === url
           ? true

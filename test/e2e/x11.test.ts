@@ -17,6 +17,7 @@ import {
   X11Error,
   type XEvent,
 } from '../../src/main/shell/linux/x11';
+import { waitFor } from '../support/shellHarness';
 
 const tool = (...args: string[]) =>
   execFileSync(args[0] ?? '', args.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
@@ -26,15 +27,8 @@ const toolAsync = async (...args: string[]) =>
 const prop = (xid: number, name: string) => tool('xprop', '-id', String(xid), name).trim();
 const mapStateOf = (xid: number) => /Map State: (\w+)/.exec(tool('xwininfo', '-id', String(xid)))?.[1];
 
-async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = <T>(read: () => T | undefined | Promise<T | undefined>, what: string) =>
+  waitFor(read, what, 10_000);
 
 /** Events as they arrive on one connection, to wait for one that matches. */
 function recorder(x: X11Connection) {

@@ -108,3 +108,15 @@ export function fakeHost(): FakeHost {
     },
   };
 }
+
+/**
+ * Fresh client modules over a new fake host, for tests that need each case to start from module state
+ * as a page load leaves it (the store, toast counters, shared requests). Timers are faked.
+ */
+export async function freshClientOverFakeHost(): Promise<FakeHost> {
+  vi.resetModules();
+  vi.useFakeTimers();
+  const fake = fakeHost();
+  (await import('../../src/client/host')).setHost(fake.bridge);
+  return fake;
+}

@@ -9,6 +9,7 @@ import {
 import type { EnginePort } from '../../src/client/engine/port';
 import type { CallPhase, CurrentCall } from '../../src/client/engine/types';
 import { setHost } from '../../src/client/host';
+import { storedCall } from '../support/calls';
 import { type FakeHost, fakeHost } from '../support/fakeHost';
 
 /** A port that holds one call record and nothing else; the phase writers touch only that. */
@@ -26,17 +27,12 @@ function recordPort(start: CurrentCall | null): EnginePort & { record: CurrentCa
   return port as unknown as EnginePort & { record: CurrentCall | null };
 }
 
-const record = (phase: CallPhase, extra: Partial<CurrentCall> = {}): CurrentCall => ({
-  id: 'c1',
-  direction: phase === 'incoming' || phase === 'answering' ? 'in' : 'out',
-  number: '447700900123',
-  phase,
-  startedAt: 1,
-  muted: false,
-  earlyMedia: false,
-  failure: null,
-  ...extra,
-});
+const record = (phase: CallPhase, extra: Partial<CurrentCall> = {}): CurrentCall =>
+  storedCall(phase, {
+    direction: phase === 'incoming' || phase === 'answering' ? 'in' : 'out',
+    startedAt: 1,
+    ...extra,
+  });
 
 let host: FakeHost;
 const errors = () => host.logs.filter((line) => line.startsWith('error '));

@@ -1,7 +1,7 @@
 /** The client's services over a fake host: contacts and their lookup, history, settings, balance, updates. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BalanceInfo, CallRecordInput, Contact, ServerResult } from '../../src/shared/contract';
-import { type FakeHost, fakeHost } from '../support/fakeHost';
+import { type FakeHost, freshClientOverFakeHost } from '../support/fakeHost';
 
 let store: typeof import('../../src/client/store');
 let lookup: typeof import('../../src/client/services/contactLookup');
@@ -14,11 +14,7 @@ let fake: FakeHost;
 
 // Each test gets fresh module state: toast counter, lookup maps, the shared balance request, the watch flag.
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  fake = fakeHost();
-  const hostModule = await import('../../src/client/host');
-  hostModule.setHost(fake.bridge);
+  fake = await freshClientOverFakeHost();
   store = await import('../../src/client/store');
   lookup = await import('../../src/client/services/contactLookup');
   contacts = await import('../../src/client/services/contacts');

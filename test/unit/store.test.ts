@@ -1,7 +1,8 @@
 /** The client's state store: its start values, its small write helpers and the toasts. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentCall } from '../../src/client/engine/types';
-import { type FakeHost, fakeHost } from '../support/fakeHost';
+import { storedCall } from '../support/calls';
+import { type FakeHost, freshClientOverFakeHost } from '../support/fakeHost';
 
 type StoreModule = typeof import('../../src/client/store');
 
@@ -10,11 +11,7 @@ let fake: FakeHost;
 
 // Each test gets fresh module state: the store and the toast counter.
 beforeEach(async () => {
-  vi.resetModules();
-  vi.useFakeTimers();
-  fake = fakeHost();
-  const hostModule = await import('../../src/client/host');
-  hostModule.setHost(fake.bridge);
+  fake = await freshClientOverFakeHost();
   S = await import('../../src/client/store');
 });
 
@@ -24,18 +21,8 @@ afterEach(() => {
 
 const state = () => S.appStore.getState();
 
-function call(phase: CurrentCall['phase']): CurrentCall {
-  return {
-    id: 'c1',
-    direction: 'out',
-    number: '447700900123',
-    phase,
-    startedAt: 1,
-    muted: false,
-    earlyMedia: false,
-    failure: null,
-  };
-}
+const call = (phase: CurrentCall['phase']): CurrentCall =>
+  storedCall(phase, { direction: 'out', startedAt: 1 });
 
 describe('AppStore start values', () => {
   it('declares every field in order with its start value', () => {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { IS_PACKAGED } from '#flavour';
-import { errorText } from '../../shared/errorText';
+import { asText, errorText } from '../../shared/errorText';
 import { userDataDir } from './paths';
 
 export { errorText };
@@ -83,15 +83,6 @@ export const log = {
   },
   write,
 };
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 /** The bridge's one-way `app.log`: a client line, at most 2000 characters, tagged "renderer". */
 export function appLog(level: unknown, message: unknown): void {
