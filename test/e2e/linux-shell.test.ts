@@ -16,7 +16,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../src/main/shell/types';
-import { BRIDGE_HARNESS, waitFor } from '../support/shellHarness';
+import { harnessShellOptions, waitFor } from '../support/shellHarness';
 
 interface Call {
   message: BridgeMessage;
@@ -96,17 +96,7 @@ beforeAll(async () => {
     "window.bridgeInvoke('frame:hello', location.href).catch(() => {});",
   );
 
-  shell = createLinuxShell({
-    userDataDir: path.join(top, 'user-data'),
-    bridgeScripts: { main: BRIDGE_HARNESS, popup: BRIDGE_HARNESS },
-    secureStorage: {
-      isAvailable: async () => false,
-      encrypt: async () => '',
-      decrypt: async () => ({ plain: '', reEncrypt: false }),
-    },
-    log,
-    endProcess: () => {},
-  });
+  shell = createLinuxShell(harnessShellOptions(top, log));
   const rules: PageRules = {
     isAppUrl: (url) => url.startsWith(`${app}/`),
     permissionAllowed: (request) =>

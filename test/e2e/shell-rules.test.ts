@@ -16,7 +16,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../src/main/shell/types';
-import { BRIDGE_HARNESS, waitFor } from '../support/shellHarness';
+import { harnessShellOptions, waitFor } from '../support/shellHarness';
 
 /** The one window each shell opens on the program's test page. */
 const rulesWindow = (app: string): WindowOptions => ({
@@ -122,17 +122,9 @@ const HARNESS = `(() => {
 
 function linuxDriver(): Driver {
   const top = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-rules-'));
-  const shell: LinuxShell = createLinuxShell({
-    userDataDir: path.join(top, 'user-data'),
-    bridgeScripts: { main: BRIDGE_HARNESS, popup: BRIDGE_HARNESS },
-    secureStorage: {
-      isAvailable: async () => false,
-      encrypt: async () => '',
-      decrypt: async () => ({ plain: '', reEncrypt: false }),
-    },
-    log: { info: () => {}, warn: () => {}, error: () => {} },
-    endProcess: () => {},
-  });
+  const shell: LinuxShell = createLinuxShell(
+    harnessShellOptions(top, { info: () => {}, warn: () => {}, error: () => {} }),
+  );
   let window: ShellWindow;
   let blocked: string[] = [];
   const evaluate = async (expression: string): Promise<unknown> => {

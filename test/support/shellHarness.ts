@@ -1,4 +1,7 @@
 /** What the shell tests put in a page, and how they wait on what the page or the display does. */
+import path from 'node:path';
+import type { LinuxShellOptions } from '../../src/main/shell/linux';
+import type { ShellLog } from '../../src/main/shell/types';
 import { WIRE } from '../../src/shared/wire';
 
 /** A page script that calls the bridge as the client does (`bridgeInvoke`) and keeps every event it is sent. */
@@ -44,4 +47,19 @@ export async function waitFor<T>(
     }
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** A Linux shell's options for shell tests: user data under `top`, the harness as every page's bridge, no keyring. */
+export function harnessShellOptions(top: string, log: ShellLog): LinuxShellOptions {
+  return {
+    userDataDir: path.join(top, 'user-data'),
+    bridgeScripts: { main: BRIDGE_HARNESS, popup: BRIDGE_HARNESS },
+    secureStorage: {
+      isAvailable: async () => false,
+      encrypt: async () => '',
+      decrypt: async () => ({ plain: '', reEncrypt: false }),
+    },
+    log,
+    endProcess: () => {},
+  };
 }

@@ -15,7 +15,7 @@ import { ShellWindows } from './shellWindows';
 
 export type { ShellLog } from '../types';
 
-interface LinuxShellOptions {
+export interface LinuxShellOptions {
   userDataDir: string;
   /**
    * This launch's own arguments. Informational: the single-instance lock hands over what
