@@ -183,8 +183,12 @@ describe('a link that breaks or lies', () => {
     };
 
   it.each([
-    // The client notices only when its 5 s connect time-out runs out: it does not watch for a hang-up.
-    ['cut in the middle of the setup reply', (r: Buffer, c: net.Socket) => c.end(r.subarray(0, 20)), /./],
+    // Catches a connect that notices a hang-up mid-reply only when its 5 s time-out runs out.
+    [
+      'cut in the middle of the setup reply',
+      (r: Buffer, c: net.Socket) => c.end(r.subarray(0, 20)),
+      /closed the connection during setup/,
+    ],
     // Catches reading screens past the end of a reply that promises one and holds none.
     [
       'claiming no screens',

@@ -122,6 +122,12 @@ export class X11Connection {
         clearTimeout(timer);
         fail(error);
       });
+      // A server that hangs up before its setup reply is complete must fail the connect now, not after the wait.
+      const onEarlyClose = () => {
+        clearTimeout(timer);
+        fail(new Error(`The X display ${display} closed the connection during setup`));
+      };
+      socket.once('close', onEarlyClose);
       socket.once('connect', () => {
         const name = Buffer.from(cookie ? cookie.name : '');
         const data = cookie ? cookie.data : Buffer.alloc(0);
@@ -141,6 +147,7 @@ export class X11Connection {
         const total = 8 + 4 * received.readUInt16LE(6);
         if (received.length < total) return;
         socket.off('data', onData);
+        socket.off('close', onEarlyClose);
         clearTimeout(timer);
         const status = received[0];
         if (status !== 1) {
