@@ -66,14 +66,15 @@ const prepared = statements((database) => {
 });
 
 // Immediate: the write lock is taken (or refused) at the start, so a refusal leaves nothing half done.
-const writeTransaction = statements((database) =>
-  database.transaction((values: unknown[], now: number) => {
-    const q = prepared();
+const writeTransaction = statements((database) => {
+  // Prepared outside the transaction: a refused write rolls back, and would take the temporary table along.
+  const q = prepared();
+  return database.transaction((values: unknown[], now: number) => {
     q.insert.run(...values);
     q.clearOldTranscripts.run(now - TRANSCRIPT_KEEP_MS);
     q.cap.run(MAX_ROWS);
-  }),
-);
+  });
+});
 
 function rowValues(row: CallRow): unknown[] {
   return [
