@@ -330,7 +330,7 @@ describe('quitting while calls are kept', () => {
       const lock = await holdLock(dbFile());
       add(call('late-1'));
       await lock.release();
-      // The last try at quit writes it.
+      // Written by the retry or by the last try at quit: nothing is left to tell of.
       shell.quit();
       expect(shell.messageBoxes).toEqual([]);
       expect(shell.exitCode).toBe(0);
