@@ -1,4 +1,7 @@
-/** The quit handshake: the client signs out of the phone service first, a call asks before it ends, and the user hears of anything left unsaved. */
+/**
+ * The quit handshake: the client signs out of the phone service first, a call asks before it ends, and
+ * the user hears of anything left unsaved.
+ */
 import { APP_NAME } from '../../shared/config';
 import { errorText, log } from '../lib/log';
 import type { CancellableEvent, MessageBoxOptions, Shell, Unsubscribe } from '../shell/types';
