@@ -8,9 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { configureLog } from '../src/main/lib/log';
 import { setUserDataDir, userDataDir } from '../src/main/lib/paths';
 import type { FileDialogs } from '../src/main/shell/files';
+import { MAX_ROWS, TRANSCRIPT_KEEP_MS } from '../src/main/stores/callWrites';
 import { exportContactsCsv, importContactsCsv } from '../src/main/stores/contacts';
 import { closeDb, db } from '../src/main/stores/db';
-import { addHistory, COLUMNS, listHistory, MAX_ROWS, TRANSCRIPT_KEEP_MS } from '../src/main/stores/history';
+import { addHistory, COLUMNS, listHistory } from '../src/main/stores/history';
 import { MAX_IMPORT_BYTES } from '../src/shared/csv';
 import { percentile } from './stats';
 

@@ -8,7 +8,7 @@ import { chromiumArgs } from './app/chromiumArgs';
 import { serviceOperations } from './app/hostOperations';
 import { startsHidden } from './app/launchArgs';
 import { sendToMain, showMainWindow, themeBackground } from './app/mainWindow';
-import { atExit } from './app/quit';
+import { atExit, onQuitNotice } from './app/quit';
 import { installProcessHandlers, startHost } from './app/start';
 import { configureLog, log, stackText } from './lib/log';
 import { appRoot, resolveUserDataDir, resourcesDir, setUserDataDir } from './lib/paths';
@@ -20,6 +20,7 @@ import { createLinuxFileManager } from './shell/linux/files';
 import { createLinuxNotifier } from './shell/linux/notifications';
 import { createSecretServiceStorage } from './shell/linux/secretStorage';
 import { useSecureStorage } from './stores/accounts';
+import { closeCallWrites, unsavedCallsNotice } from './stores/callWrites';
 import { contactNameFor } from './stores/contacts';
 import { closeDb } from './stores/db';
 import { closeAllRecordings } from './stores/recordings';
@@ -78,6 +79,9 @@ async function main(): Promise<void> {
   atExit(() => smsPoller.stop());
   // Finishing a recording writes its path to the database, so recordings close first.
   atExit(closeAllRecordings);
+  // Calls the database could not take yet get one last try, then stay in their journal.
+  onQuitNotice(unsavedCallsNotice);
+  atExit(closeCallWrites);
   atExit(closeDb);
   atExit(() => notifier.dispose());
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { MAX_ROWS, TRANSCRIPT_KEEP_MS } from '../../src/main/stores/callWrites';
 import { saveContact } from '../../src/main/stores/contacts';
 import { DB_FILE, db, MIGRATIONS, migrate } from '../../src/main/stores/db';
 import {
@@ -12,11 +13,9 @@ import {
   historyOperations,
   likePattern,
   listHistory,
-  MAX_ROWS,
   markMissedSeen,
   missedCount,
   removeHistory,
-  TRANSCRIPT_KEEP_MS,
 } from '../../src/main/stores/history';
 import type { CallRecordInput } from '../../src/shared/contract';
 import { useDataHost } from '../support/dataHost';

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { configureLog } from '../../src/main/lib/log';
 import { setUserDataDir } from '../../src/main/lib/paths';
+import { closeCallWrites } from '../../src/main/stores/callWrites';
 import { closeDb } from '../../src/main/stores/db';
 import { closeAllRecordings } from '../../src/main/stores/recordings';
 import { resetSettingsStore } from '../../src/main/stores/settings';
@@ -28,6 +29,7 @@ export function useDataHost(): DataHost {
   });
   afterEach(() => {
     closeAllRecordings();
+    closeCallWrites();
     closeDb();
     fs.rmSync(dir, { recursive: true, force: true });
   });

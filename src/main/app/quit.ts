@@ -1,7 +1,10 @@
-/** The quit handshake: the client signs out of the phone service first, and a call asks before it ends. */
+/**
+ * The quit handshake: the client signs out of the phone service first, a call asks before it ends, and
+ * the user hears of anything left unsaved.
+ */
 import { APP_NAME } from '../../shared/config';
 import { errorText, log } from '../lib/log';
-import type { MessageBoxOptions, Shell, Unsubscribe } from '../shell/types';
+import type { CancellableEvent, MessageBoxOptions, Shell, Unsubscribe } from '../shell/types';
 import { getMainWindow, sendToMain, setQuitting } from './mainWindow';
 import { getPhoneStatus } from './phoneStatus';
 
@@ -11,6 +14,8 @@ let handshakeDone = false;
 let quitReady: (() => void) | null = null;
 const beforeQuitSteps: Array<() => void> = [];
 const exitSteps: Array<() => void> = [];
+const quitNotices: Array<() => MessageBoxOptions | null> = [];
+let noticeShown = false;
 
 /** Work to run when a quit starts (closing the incoming-call popup). */
 export function onQuitStarting(step: () => void): void {
@@ -20,6 +25,14 @@ export function onQuitStarting(step: () => void): void {
 /** Work to run just before the process ends (open recording files, the database). Runs in order. */
 export function atExit(step: () => void): void {
   exitSteps.push(step);
+}
+
+/**
+ * Something the user must hear about before the process ends (calls not yet in the history): asked when
+ * the quit is about to go through; the first notice given is shown, once, and the quit goes on after it.
+ */
+export function onQuitNotice(notice: () => MessageBoxOptions | null): void {
+  quitNotices.push(notice);
 }
 
 /** The client's answer to "app:beforeQuit". */
@@ -36,9 +49,12 @@ export function installQuitHandlers(shell: Shell): Unsubscribe {
     shell.on('before-quit', (event) => {
       setQuitting(true);
       for (const step of beforeQuitSteps) runSafely(step, 'before quit');
-      if (handshakeDone) return;
       const win = getMainWindow();
-      if (!win?.hasLivePage()) return;
+      // The quit goes through now, unless a notice holds it for the user to read first.
+      if (handshakeDone || !win?.hasLivePage()) {
+        holdForNotice(shell, event);
+        return;
+      }
       event.preventDefault();
       handshakeDone = true;
       const timer = setTimeout(() => finish(false), QUIT_WAIT_MS);
@@ -79,6 +95,25 @@ export async function requestQuit(shell: Shell): Promise<void> {
     if (choice !== 0) return;
   }
   shell.quit();
+}
+
+/** Shows the first quit notice, once; the quit is held until the user has read it. */
+function holdForNotice(shell: Shell, event: CancellableEvent): void {
+  if (noticeShown) return;
+  let notice: MessageBoxOptions | null = null;
+  for (const check of quitNotices) {
+    try {
+      notice = check();
+    } catch (error) {
+      log.error(`A quit notice failed: ${errorText(error)}`);
+    }
+    if (notice) break;
+  }
+  if (!notice) return;
+  noticeShown = true;
+  event.preventDefault();
+  const quitAgain = () => shell.quit();
+  shell.showMessageBox(notice, getMainWindow() ?? undefined).then(quitAgain, quitAgain);
 }
 
 function runSafely(step: () => void, when: string): void {

@@ -15,6 +15,15 @@ export type { Connection };
 export const DB_FILE = 'brivane.db';
 
 /**
+ * How long a statement waits for another connection's lock before failing with "database is locked".
+ * SQLite waits synchronously, on the host's only event loop, so this is also the longest the bridge can
+ * stall: long enough to ride out another connection's ordinary write or checkpoint (milliseconds), short
+ * enough not to be felt. A lock held longer is the write path's business (kept calls, written later),
+ * never a wait here; the driver's default of 5 s froze the whole host.
+ */
+export const BUSY_TIMEOUT_MS = 200;
+
+/**
  * Schema steps. The step at index i moves a database from `user_version` i to i + 1; a step is never
  * changed once released, only new ones are added.
  */
@@ -83,7 +92,7 @@ export function db(): Connection {
   fs.mkdirSync(dir, { recursive: true });
   // loaded here rather than with the host: the database is first needed after the window is up
   const open = createRequire(import.meta.url)('better-sqlite3') as typeof Database;
-  const database = new open(path.join(dir, DB_FILE));
+  const database = new open(path.join(dir, DB_FILE), { timeout: BUSY_TIMEOUT_MS });
   try {
     database.pragma('journal_mode = WAL');
     database.pragma('synchronous = NORMAL');

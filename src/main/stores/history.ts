@@ -10,29 +10,16 @@ import { idArg, serve } from '../bridge/bridgeTable';
 import { answer, type Operation } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
 import type { FileDialogs } from '../shell/files';
+import { asRecord, callRowOf } from './callFields';
+import { callsSource, forgetKept, markKeptSeen, saveCall } from './callWrites';
 import { statements } from './db';
-import { takeFinishedRecording } from './recordings';
 
-export const MAX_ROWS = 10_000;
-export const TRANSCRIPT_KEEP_MS = 31_536_000_000;
 const DEFAULT_LIMIT = 300;
 const MAX_LIMIT = 1000;
 const MAX_SEARCH = 64;
 /** How many transcript entries are looked at. */
 const MAX_TRANSCRIPT_LINES = 5000;
 const MAX_TRANSCRIPT_TEXT = 2000;
-
-const RESULTS: readonly CallResult[] = [
-  'answered',
-  'missed',
-  'declined',
-  'busy',
-  'no_answer',
-  'failed',
-  'cancelled',
-];
-
-const INVALID_RECORD = 'Invalid call record';
 
 export const COLUMNS =
   'id, account, direction, number, name, called_number, started_at, answered_at, ended_at, duration, result, ' +
@@ -82,41 +69,40 @@ const NAME_SEARCH =
   "name LIKE ? ESCAPE '\\' OR number IN (SELECT number FROM contacts WHERE name LIKE ? ESCAPE '\\')";
 const DIGITS_SEARCH = "number LIKE ? ESCAPE '\\' OR called_number LIKE ? ESCAPE '\\'";
 
-function listSql(filter: Filter, mode: SearchMode): string {
+/** `source` is `calls`, or `calls` with the calls not yet written laid over it. */
+function listSql(filter: Filter, mode: SearchMode, source: string): string {
   const conditions: string[] = [];
   const filterSql = FILTER_SQL[filter];
   if (filterSql) conditions.push(`(${filterSql})`);
   if (mode === 'name') conditions.push(`(${NAME_SEARCH})`);
   if (mode === 'digits') conditions.push(`(${NAME_SEARCH} OR ${DIGITS_SEARCH})`);
   const where = conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
-  return `SELECT ${COLUMNS} FROM calls${where} ORDER BY started_at DESC LIMIT ?`;
+  return `SELECT ${COLUMNS} FROM ${source}${where} ORDER BY started_at DESC LIMIT ?`;
 }
 
 const prepared = statements((database) => {
   const lists = new Map<string, Statement<unknown[], CallRow>>();
+  const missedCounts = new Map<string, Statement<unknown[], { n: number }>>();
   return {
-    list(filter: Filter, mode: SearchMode) {
-      const key = `${filter}:${mode}`;
+    list(filter: Filter, mode: SearchMode, source: string) {
+      const key = `${filter}:${mode}:${source}`;
       let statement = lists.get(key);
       if (!statement) {
-        statement = database.prepare<unknown[], CallRow>(listSql(filter, mode));
+        statement = database.prepare<unknown[], CallRow>(listSql(filter, mode, source));
         lists.set(key, statement);
       }
       return statement;
     },
-    // A second add of the same call replaces the row, but keeps a recording linked to it before.
-    insert: database.prepare(
-      `INSERT OR REPLACE INTO calls (id, account, direction, number, name, called_number, started_at,
-         answered_at, ended_at, duration, result, sip_code, reason, seen, transcript, recording_path, caller_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL,
-         COALESCE(?, (SELECT recording_path FROM calls WHERE id = ?)), ?)`,
-    ),
-    clearOldTranscripts: database.prepare(
-      'UPDATE calls SET transcript = NULL WHERE transcript IS NOT NULL AND started_at < ?',
-    ),
-    cap: database.prepare(
-      'DELETE FROM calls WHERE id IN (SELECT id FROM calls ORDER BY started_at DESC LIMIT -1 OFFSET ?)',
-    ),
+    missedCount(source: string) {
+      let statement = missedCounts.get(source);
+      if (!statement) {
+        statement = database.prepare<unknown[], { n: number }>(
+          `SELECT COUNT(*) AS n FROM ${source} WHERE seen = 0`,
+        );
+        missedCounts.set(source, statement);
+      }
+      return statement;
+    },
     transcript: database.prepare<unknown[], { transcript: string | null }>(
       'SELECT transcript FROM calls WHERE id = ?',
     ),
@@ -125,19 +111,9 @@ const prepared = statements((database) => {
     ),
     remove: database.prepare('DELETE FROM calls WHERE id = ?'),
     clear: database.prepare('DELETE FROM calls'),
-    missedCount: database.prepare<unknown[], { n: number }>('SELECT COUNT(*) AS n FROM calls WHERE seen = 0'),
     markSeen: database.prepare('UPDATE calls SET seen = 1 WHERE seen = 0'),
   };
 });
-
-const addTransaction = statements((database) =>
-  database.transaction((values: unknown[], now: number) => {
-    const q = prepared();
-    q.insert.run(...values);
-    q.clearOldTranscripts.run(now - TRANSCRIPT_KEEP_MS);
-    q.cap.run(MAX_ROWS);
-  }),
-);
 
 function toRecord(row: CallRow): CallRecord {
   return {
@@ -161,51 +137,13 @@ function toRecord(row: CallRow): CallRecord {
   };
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-/** A non-empty text cut to `max`, else null. */
-function textField(value: unknown, max: number): string | null {
-  return typeof value === 'string' && value !== '' ? value.slice(0, max) : null;
-}
-
-/** A finite number rounded to a whole one (halves upwards), else null. */
-function wholeField(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
-}
-
-/** Stores a finished call (history input from the client), then applies the clean-up and the cap. */
+/**
+ * Stores a finished call (history input from the client), then applies the clean-up and the cap. When
+ * the database cannot take it now, the call is kept and written later: the request still succeeds, as
+ * nothing is lost, and the call is listed and counted meanwhile.
+ */
 export function addHistory(input: unknown): void {
-  const record = asRecord(input);
-  const id = textField(record.id, 64);
-  const number = textField(record.number, 64);
-  const account = textField(record.account, 64);
-  const startedAt = wholeField(record.startedAt);
-  if (id === null || number === null || account === null || startedAt === null) {
-    throw new Error(INVALID_RECORD);
-  }
-  const result = RESULTS.includes(record.result as CallResult) ? (record.result as CallResult) : 'failed';
-  const values = [
-    id,
-    account,
-    record.direction === 'in' ? 'in' : 'out',
-    number,
-    textField(record.name, 80),
-    textField(record.calledNumber, 64),
-    startedAt,
-    wholeField(record.answeredAt),
-    wholeField(record.endedAt) ?? startedAt,
-    Math.max(0, wholeField(record.duration) ?? 0),
-    result,
-    wholeField(record.sipCode),
-    textField(record.reason, 200),
-    result === 'missed' ? 0 : 1,
-    takeFinishedRecording(id),
-    id,
-    textField(record.callerId, 32),
-  ];
-  addTransaction()(values, Date.now());
+  saveCall(callRowOf(input));
 }
 
 /** Puts a backslash before `\`, `%` and `_` and wraps the text in `%`: a literal match anywhere. */
@@ -236,15 +174,18 @@ export function listHistory(input: unknown): CallRecord[] {
   const limit = queryLimit(query.limit);
   const digits = search.replace(/[^0-9]/g, '');
   const q = prepared();
+  const source = callsSource();
   let rows: CallRow[];
   if (search === '') {
-    rows = q.list(filter, 'none').all(limit);
+    rows = q.list(filter, 'none', source).all(limit);
   } else {
     const pattern = likePattern(search);
     rows =
       digits === ''
-        ? q.list(filter, 'name').all(pattern, pattern, limit)
-        : q.list(filter, 'digits').all(pattern, pattern, likePattern(digits), likePattern(digits), limit);
+        ? q.list(filter, 'name', source).all(pattern, pattern, limit)
+        : q
+            .list(filter, 'digits', source)
+            .all(pattern, pattern, likePattern(digits), likePattern(digits), limit);
   }
   return rows.map(toRecord);
 }
@@ -340,20 +281,26 @@ export async function exportTranscript(callId: unknown, dialogs: FileDialogs): P
   return true;
 }
 
+// Kept calls change first: a call removed or marked seen while kept must not come back as it was.
 export function removeHistory(id: unknown): void {
   const key = idArg(id);
-  if (key !== null) prepared().remove.run(key);
+  if (key === null) return;
+  forgetKept(key);
+  prepared().remove.run(key);
 }
 
 export function clearHistory(): void {
+  forgetKept(null);
   prepared().clear.run();
 }
 
 export function missedCount(): number {
-  return prepared().missedCount.get()?.n ?? 0;
+  const q = prepared();
+  return q.missedCount(callsSource()).get()?.n ?? 0;
 }
 
 export function markMissedSeen(): void {
+  markKeptSeen();
   prepared().markSeen.run();
 }
 

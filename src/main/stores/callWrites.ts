@@ -1,0 +1,296 @@
+/**
+ * The write path of the call history. A finished call is written at once; when the database cannot take
+ * it now (another process holds the lock, the disk is full, an I/O error) the call is kept, in memory and
+ * in the journal beside the database, and written later in order by a back-off timer. Reads see kept
+ * calls through a temporary table laid over `calls`, so the history shows them before they reach the file.
+ */
+import { APP_NAME } from '../../shared/config';
+import { maskDigits } from '../../shared/maskDigits';
+import { errorText, log } from '../lib/log';
+import type { MessageBoxOptions } from '../shell/types';
+import type { CallRow } from './callFields';
+import { appendToJournal, readJournal, writeJournal } from './callJournal';
+import { type Connection, db, statements } from './db';
+import { takeFinishedRecording } from './recordings';
+
+export const MAX_ROWS = 10_000;
+export const TRANSCRIPT_KEEP_MS = 31_536_000_000;
+/** First wait before writing kept calls again; doubled after each refusal, up to the longest wait. */
+export const RETRY_FIRST_MS = 250;
+export const RETRY_LONGEST_MS = 8000;
+
+/**
+ * Refusals that pass: a lock held elsewhere, a full disk, a failing or missing file. Anything else (a
+ * damaged database) fails the request as before; a call already kept is tried again whatever the cause.
+ */
+const PASSING = /^(SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|PROTOCOL)(_\w+)?|ENOSPC|EIO)$/;
+
+function passes(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && PASSING.test(code);
+}
+
+const STORED_COLUMNS =
+  'id, account, direction, number, name, called_number, started_at, answered_at, ended_at, duration, ' +
+  'result, sip_code, reason, seen, transcript, recording_path, caller_id';
+
+/** `calls` with the kept calls over it: a kept call hides the stored row of the same id. */
+export const CALLS_WITH_KEPT =
+  `(SELECT ${STORED_COLUMNS} FROM main.calls WHERE id NOT IN (SELECT id FROM temp.kept_calls) ` +
+  `UNION ALL SELECT ${STORED_COLUMNS} FROM temp.kept_calls) AS calls`;
+
+// A second add of the same call replaces the row, but keeps a recording linked to it before.
+const ROW_VALUES = `VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL,
+  COALESCE(?, (SELECT recording_path FROM main.calls WHERE id = ?)), ?)`;
+
+const prepared = statements((database) => {
+  // The temporary database belongs to this connection alone: filling it needs neither the file's lock
+  // nor room on its disk.
+  database.exec(
+    `CREATE TEMP TABLE IF NOT EXISTS kept_calls (id TEXT PRIMARY KEY, account TEXT, direction TEXT,
+       number TEXT, name TEXT, called_number TEXT, started_at INTEGER, answered_at INTEGER,
+       ended_at INTEGER, duration INTEGER, result TEXT, sip_code INTEGER, reason TEXT, seen INTEGER,
+       transcript TEXT, recording_path TEXT, caller_id TEXT)`,
+  );
+  return {
+    insert: database.prepare(`INSERT OR REPLACE INTO main.calls (${STORED_COLUMNS}) ${ROW_VALUES}`),
+    clearOldTranscripts: database.prepare(
+      'UPDATE main.calls SET transcript = NULL WHERE transcript IS NOT NULL AND started_at < ?',
+    ),
+    cap: database.prepare(
+      'DELETE FROM main.calls WHERE id IN (SELECT id FROM main.calls ORDER BY started_at DESC LIMIT -1 OFFSET ?)',
+    ),
+    keptClear: database.prepare('DELETE FROM temp.kept_calls'),
+    keptPut: database.prepare(`INSERT OR REPLACE INTO temp.kept_calls (${STORED_COLUMNS}) ${ROW_VALUES}`),
+  };
+});
+
+// Immediate: the write lock is taken (or refused) at the start, so a refusal leaves nothing half done.
+const writeTransaction = statements((database) => {
+  // Prepared outside the transaction: a refused write rolls back, and would take the temporary table along.
+  const q = prepared();
+  return database.transaction((values: unknown[], now: number) => {
+    q.insert.run(...values);
+    q.clearOldTranscripts.run(now - TRANSCRIPT_KEEP_MS);
+    q.cap.run(MAX_ROWS);
+  });
+});
+
+function rowValues(row: CallRow): unknown[] {
+  return [
+    row.id,
+    row.account,
+    row.direction,
+    row.number,
+    row.name,
+    row.calledNumber,
+    row.startedAt,
+    row.answeredAt,
+    row.endedAt,
+    row.duration,
+    row.result,
+    row.sipCode,
+    row.reason,
+    row.seen,
+    row.recordingPath,
+    row.id,
+    row.callerId,
+  ];
+}
+
+/** Calls not yet in the database, oldest first; written strictly in this order. */
+let kept: CallRow[] = [];
+/** The journal has been read into `kept` (once per run). */
+let loaded = false;
+/** The journal holds every kept call. */
+let onDisk = true;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryDelay = RETRY_FIRST_MS;
+/** A refusal has been logged since the database last took everything. */
+let refusalLogged = false;
+/** The connection whose temporary table mirrors `kept`; null when it must be filled again. */
+let mirroredOn: Connection | null = null;
+
+function load(): void {
+  if (loaded) return;
+  loaded = true;
+  kept = readJournal();
+  onDisk = true;
+  mirroredOn = null;
+  if (kept.length > 0) {
+    log.info(`History: ${kept.length} call(s) kept by an earlier run, writing them now`);
+    schedule(0);
+  }
+}
+
+function schedule(after = retryDelay): void {
+  if (retryTimer) return;
+  retryTimer = setTimeout(retry, after);
+  // Kept calls are in the journal: a pending retry never holds the process open.
+  retryTimer.unref?.();
+  retryDelay = Math.min(Math.max(after * 2, RETRY_FIRST_MS), RETRY_LONGEST_MS);
+}
+
+function stopRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+function retry(): void {
+  retryTimer = null;
+  if (writeKept() > 0) schedule();
+}
+
+function noteRefusal(error: unknown): void {
+  if (refusalLogged) return;
+  refusalLogged = true;
+  log.warn(
+    `History: the database did not take a call, keeping it to write later: ${maskDigits(errorText(error))}`,
+  );
+}
+
+function syncJournal(): void {
+  const was = onDisk;
+  onDisk = writeJournal(kept);
+  if (was && !onDisk)
+    log.warn('History: the kept calls could not be written to disk; they are held in memory');
+}
+
+function write(row: CallRow): void {
+  // A recording that finished after the call was kept is linked now.
+  row.recordingPath = takeFinishedRecording(row.id) ?? row.recordingPath;
+  writeTransaction().immediate(rowValues(row), Date.now());
+}
+
+/** Writes kept calls in order until the database refuses one; answers how many are still kept. */
+function writeKept(): number {
+  let written = 0;
+  const paths = kept.map((row) => row.recordingPath);
+  while (kept.length > 0) {
+    try {
+      write(kept[0]!);
+    } catch (error) {
+      noteRefusal(error);
+      break;
+    }
+    kept.shift();
+    paths.shift();
+    written++;
+  }
+  if (written > 0 || kept.some((row, i) => row.recordingPath !== paths[i])) {
+    mirroredOn = null;
+    syncJournal();
+  }
+  if (written > 0) log.info(`History: ${written} kept call(s) written`);
+  if (kept.length === 0) {
+    retryDelay = RETRY_FIRST_MS;
+    refusalLogged = false;
+  }
+  return kept.length;
+}
+
+/** Stores a checked call: now when the database takes it, else kept and written later, in order. */
+export function saveCall(row: CallRow): void {
+  load();
+  if (kept.length === 0) {
+    try {
+      write(row);
+      return;
+    } catch (error) {
+      if (!passes(error)) throw error;
+      noteRefusal(error);
+    }
+  }
+  kept.push(row);
+  mirroredOn = null;
+  if (onDisk) {
+    onDisk = appendToJournal(row);
+    if (!onDisk) log.warn('History: the kept calls could not be written to disk; they are held in memory');
+  } else {
+    syncJournal();
+  }
+  schedule();
+}
+
+/** Drops the kept versions of one call (or of every call, for null), so a later write cannot bring it back. */
+export function forgetKept(id: string | null): void {
+  load();
+  const left = id === null ? [] : kept.filter((row) => row.id !== id);
+  if (left.length === kept.length) return;
+  kept = left;
+  mirroredOn = null;
+  syncJournal();
+  if (kept.length === 0) stopRetry();
+}
+
+/** Marks the kept missed calls seen, as `markMissedSeen` does with the stored ones. */
+export function markKeptSeen(): void {
+  load();
+  const unseen = kept.filter((row) => row.seen === 0);
+  if (unseen.length === 0) return;
+  for (const row of unseen) row.seen = 1;
+  mirroredOn = null;
+  syncJournal();
+}
+
+/** The table a read should name: `calls`, or, while calls are kept, `calls` with the kept ones over it. */
+export function callsSource(): string {
+  load();
+  if (kept.length === 0) return 'calls';
+  const database = db();
+  if (mirroredOn !== database) {
+    const q = prepared();
+    database.transaction(() => {
+      q.keptClear.run();
+      for (const row of kept) q.keptPut.run(...rowValues(row));
+    })();
+    mirroredOn = database;
+  }
+  return CALLS_WITH_KEPT;
+}
+
+export function keptCount(): number {
+  return loaded ? kept.length : 0;
+}
+
+const callCount = (n: number) => (n === 1 ? '1 call' : `${n} calls`);
+
+/**
+ * For the quit: after one more try, what to tell the user about calls still not in the history; null
+ * when there are none. Calls kept in the journal are written at the next start; others are lost.
+ */
+export function unsavedCallsNotice(): MessageBoxOptions | null {
+  if (keptCount() === 0) return null;
+  stopRetry();
+  const left = writeKept();
+  if (left === 0) return null;
+  schedule();
+  return {
+    type: 'warning',
+    title: APP_NAME,
+    message: onDisk
+      ? `${callCount(left)} could not be added to the call history yet.`
+      : `${callCount(left)} could not be saved in the call history.`,
+    detail: onDisk
+      ? `The history database did not answer. ${left === 1 ? 'The call is' : 'The calls are'} kept and will be added when ${APP_NAME} starts again.`
+      : `Neither the history database nor the disk could take ${left === 1 ? 'it' : 'them'}, so ${left === 1 ? 'it is' : 'they are'} lost when ${APP_NAME} quits.`,
+    buttons: ['OK'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
+
+/** At exit, before the database closes: one last try, then the timer stops; the journal keeps the rest. */
+export function closeCallWrites(): void {
+  stopRetry();
+  if (loaded && kept.length > 0 && writeKept() > 0) {
+    const where = onDisk ? 'kept for the next start' : 'lost';
+    log.warn(`History: ${callCount(kept.length)} not written to the database, ${where}`);
+  }
+  kept = [];
+  loaded = false;
+  onDisk = true;
+  retryDelay = RETRY_FIRST_MS;
+  refusalLogged = false;
+  mirroredOn = null;
+}
