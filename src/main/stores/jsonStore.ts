@@ -42,7 +42,6 @@ type ReadOutcome =
   { kind: 'ok'; record: Record<string, unknown> } | { kind: 'missing' } | { kind: 'bad'; error: unknown };
 
 function readRecord(file: string): ReadOutcome {
-  let text: string;
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -54,9 +53,7 @@ function readRecord(file: string): ReadOutcome {
     const { size } = fs.fstatSync(fd);
     if (size > MAX_STORE_BYTES)
       throw new Error(`the file is ${size} bytes, more than the ${MAX_STORE_BYTES} allowed`);
-    text = fs.readFileSync(fd, 'utf8');
-    // An editor may have put a byte-order mark in front; JSON itself has none.
-    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    const parsed: unknown = JSON.parse(fs.readFileSync(fd, 'utf8'));
     if (!isRecord(parsed)) throw new Error('not a JSON object');
     return { kind: 'ok', record: parsed };
   } catch (error) {

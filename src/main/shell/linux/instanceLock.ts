@@ -28,7 +28,7 @@ export function lockAddress(userDataDir: string, platform = process.platform, en
 }
 
 /** The file whose lock serialises launches: beside the socket, and never removed. */
-export function lockFileOf(address: string): string {
+function lockFileOf(address: string): string {
   return `${address}.lock`;
 }
 
