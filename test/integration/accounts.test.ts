@@ -232,3 +232,55 @@ describe('the active account and removal', () => {
     expect(listAccounts()).toEqual({ accounts: [bob], activeId: bob.id });
   });
 });
+
+describe('a damaged accounts.json', () => {
+  const asideFiles = () =>
+    fs.readdirSync(userData.dir).filter((name) => name.startsWith('accounts.json.corrupt-'));
+
+  // A damaged file used to read as "no saved sign-ins", and the next save wrote over what was left of it.
+  it.each([
+    ['a truncated file', (text: string) => Buffer.from(text.slice(0, Math.floor(text.length / 2)))],
+    ['binary garbage', () => Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0xff, 0x00, 0x7b, 0x9d, 0x22, 0x01])],
+  ])('puts %s aside with a warning, and a later save leaves it whole', async (_, damage) => {
+    await saveAccount({ user: 'alice', password: PASSWORD });
+    const damaged = damage(fs.readFileSync(accountsFile(), 'utf8'));
+    fs.writeFileSync(accountsFile(), damaged);
+    resetAccountsStore();
+    expect(listAccounts()).toEqual({ accounts: [], activeId: null });
+    expect(logText()).toContain(`[WARN] [main] Could not read ${accountsFile()}, using defaults: `);
+    const [aside] = asideFiles();
+    expect(aside).toMatch(/^accounts\.json\.corrupt-\d{8}T\d{6}Z$/);
+    await saveAccount({ user: 'bob', password: PASSWORD });
+    expect(fs.readFileSync(path.join(userData.dir, aside as string))).toEqual(damaged);
+    expect(readAccounts().accounts.map((a: { user: string }) => a.user)).toEqual(['bob']);
+  });
+
+  it('signs in from the backup copy when the main file is damaged', async () => {
+    const alice = await saveAccount({ user: 'alice', password: PASSWORD });
+    setActiveAccount(alice.id);
+    fs.writeFileSync(accountsFile(), '{"version": 1, "activeId": "');
+    resetAccountsStore();
+    expect(listAccounts()).toEqual({
+      accounts: [expect.objectContaining({ id: alice.id })],
+      activeId: alice.id,
+    });
+    await expect(getAccountPassword(alice.id)).resolves.toBe(PASSWORD);
+    expect(logText()).toContain(`[WARN] [main] Could not read ${accountsFile()}, using its backup copy: `);
+    expect(asideFiles()).toHaveLength(1);
+  });
+});
+
+describe('a failed write of accounts.json', () => {
+  it('fails the save, so the sign-in is not reported as kept, and keeps the saved list as it was', async () => {
+    const alice = await saveAccount({ user: 'alice', password: PASSWORD });
+    // A folder in the way of the temporary file: a real failure of the write, also for root.
+    fs.mkdirSync(`${accountsFile()}.tmp`);
+    await expect(saveAccount({ user: 'bob', password: PASSWORD })).rejects.toThrow(
+      'Could not save accounts.json: the file could not be written',
+    );
+    expect(listAccounts()).toEqual({
+      accounts: [expect.objectContaining({ id: alice.id })],
+      activeId: alice.id,
+    });
+  });
+});

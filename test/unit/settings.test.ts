@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spineOperations } from '../../src/main/app/spineOperations';
 import { configureLog } from '../../src/main/lib/log';
 import { setUserDataDir } from '../../src/main/lib/paths';
+import type { Sender, Shell } from '../../src/main/shell/types';
 import {
   DEFAULTS,
   getSettings,
@@ -10,6 +12,7 @@ import {
   resetSettingsStore,
   sanitizeCallerIds,
   sanitizeSettingsPatch,
+  settingsStore,
   updateSettings,
 } from '../../src/main/stores/settings';
 import { tempUserData } from '../support/desktopBus';
@@ -181,5 +184,117 @@ describe('settings store', () => {
     updateSettings({ lastDialed: '123' });
     resetSettingsStore();
     expect(getSettings().lastDialed).toBe('123');
+  });
+
+  it('fails a write that did not reach the disk, with a sentence for the page, and keeps the old value', () => {
+    updateSettings({ theme: 'dark' });
+    const listener = vi.fn();
+    const off = onSettingsChanged(listener);
+    // A folder in the way of the temporary file: a real failure of the write, also for root.
+    fs.mkdirSync(`${settingsFile()}.tmp`);
+    try {
+      expect(() => updateSettings({ theme: 'light' })).toThrow(
+        /^Settings could not be saved: the file could not be written\.$/,
+      );
+    } finally {
+      off();
+    }
+    // The page was told it failed: nothing may claim the new value, now or after a restart.
+    expect(listener).not.toHaveBeenCalled();
+    expect(getSettings().theme).toBe('dark');
+    resetSettingsStore();
+    expect(getSettings().theme).toBe('dark');
+  });
+
+  it('fails the bridge request settings.set when the write fails, instead of answering as if saved', async () => {
+    const operations = spineOperations({ shell: {} as Shell, consumeLaunchLink: () => null });
+    const set = operations.find((operation) => operation.channel === 'settings:set');
+    fs.mkdirSync(`${settingsFile()}.tmp`);
+    await expect(async () => set?.handle([{ dnd: true }], {} as Sender)).rejects.toThrow(
+      'Settings could not be saved: the file could not be written.',
+    );
+    expect(getSettings().dnd).toBe(false);
+  });
+});
+
+const BOUNDS = { x: 10, y: 20, width: 400, height: 760 };
+
+describe('reading settings.json', () => {
+  // The file's values used to be laid over the defaults as they were, and reached the page and the window.
+  it.each([
+    ['a theme that is a record', { theme: { x: 1 } }, { theme: 'system' }],
+    ['a volume in words', { speakerVolume: 'loud' }, {}],
+    ['a volume above 1', { speakerVolume: 3 }, { speakerVolume: 1 }],
+    ['a device id that is not text', { micDeviceId: ['a'] }, {}],
+    ['a redial number with letters', { lastDialed: 'call me' }, {}],
+    ['flags that are not bools', { dnd: 'yes', firstLoginDone: 1, trayHintShown: null }, {}],
+    ['a dtmf mode of its own', { dtmfMode: 'inband' }, {}],
+    ['huge and negative bounds', { windowBounds: { x: 0, y: 0, width: 1e9, height: -5 } }, {}],
+    ['bounds missing a side', { windowBounds: { x: 0, y: 0, width: 400 } }, {}],
+    ['bounds below the window minimum', { windowBounds: { ...BOUNDS, width: 200 } }, {}],
+    ['bounds off any coordinate', { windowBounds: { ...BOUNDS, x: 40_000 } }, {}],
+    ['bounds as text', { windowBounds: '0,0,400,760' }, {}],
+    ['good bounds, fractional', { windowBounds: { ...BOUNDS, x: 10.4 } }, { windowBounds: BOUNDS }],
+    [
+      'good bounds on a left-hand display',
+      { windowBounds: { ...BOUNDS, x: -1500 } },
+      { windowBounds: { ...BOUNDS, x: -1500 } },
+    ],
+    ['a system folder for recordings', { recordingsDir: '/etc' }, {}],
+    ['a folder inside a system folder', { recordingsDir: '/usr/share/rec' }, {}],
+    ['the root folder', { recordingsDir: '/' }, {}],
+    ['a relative folder', { recordingsDir: 'rec' }, {}],
+    ['a folder that is not normalised', { recordingsDir: '/home/a/../b/' }, {}],
+    ['a folder with a NUL', { recordingsDir: '/home/a\u0000b' }, {}],
+    ['a chosen folder', { recordingsDir: '/home/a/Calls' }, { recordingsDir: '/home/a/Calls' }],
+    [
+      'caller IDs with a bad entry',
+      { callerIds: { alice: { enabled: true, number: '0123' } } },
+      { callerIds: { alice: { enabled: false, number: '', recent: [] } } },
+    ],
+    ['a key of no setting', { future: 'x' }, {}],
+  ])('keeps the defaults for what fails: %s', (_, file: object, kept: object) => {
+    // A good theme beside each bad value shows that the rest of the file is still read.
+    fs.writeFileSync(settingsFile(), JSON.stringify({ theme: 'dark', ...file }));
+    expect(getSettings()).toEqual({ ...DEFAULTS, theme: 'dark', ...kept });
+  });
+
+  it('keeps every good value beside a bad one, and says which were corrected', () => {
+    fs.writeFileSync(
+      settingsFile(),
+      JSON.stringify({
+        theme: 'light',
+        speakerVolume: 'loud',
+        dnd: true,
+        windowBounds: BOUNDS,
+        trayHintShown: true,
+      }),
+    );
+    expect(getSettings()).toEqual({
+      ...DEFAULTS,
+      theme: 'light',
+      dnd: true,
+      windowBounds: BOUNDS,
+      trayHintShown: true,
+    });
+    const logText = fs.readFileSync(path.join(userData.dir, 'logs', 'main.log'), 'utf8');
+    expect(logText).toContain(`[WARN] [main] Corrected settings read from ${settingsFile()}: speakerVolume`);
+  });
+
+  it('reads back every setting the host writes', () => {
+    const all = {
+      ...DEFAULTS,
+      theme: 'dark' as const,
+      lastDialed: '*21#',
+      speakerVolume: 0.5,
+      recordingsDir: '/home/a/Calls',
+      callerIds: { alice: { enabled: true, number: UK, recent: [UK2] } },
+      windowBounds: BOUNDS,
+      firstLoginDone: true,
+    };
+    settingsStore().set(all);
+    resetSettingsStore();
+    expect(getSettings()).toEqual(all);
+    expect(fs.existsSync(path.join(userData.dir, 'logs', 'main.log'))).toBe(false);
   });
 });

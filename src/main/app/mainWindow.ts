@@ -145,6 +145,10 @@ function scheduleBoundsSave(win: ShellWindow): void {
     boundsTimer = null;
     if (win.isDestroyed() || win.isMinimized()) return;
     // Straight to the store: a window move is no settings change the client needs to hear about.
-    settingsStore().update({ windowBounds: win.getBounds() });
+    try {
+      settingsStore().update({ windowBounds: win.getBounds() });
+    } catch {
+      // The store has logged the failed write; the next move tries again.
+    }
   }, BOUNDS_SAVE_DELAY_MS);
 }

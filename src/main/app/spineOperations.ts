@@ -64,7 +64,11 @@ export function spineOperations(ctx: OperationContext): Operation[] {
     serve('accounts', 'save', async ([input]) => {
       const summary = await saveAccount(input);
       // The first saved sign-in turns start-at-login on; later ones leave the user's choice alone.
-      if (!getSettings().firstLoginDone) updateSettings({ firstLoginDone: true, startWithWindows: true });
+      try {
+        if (!getSettings().firstLoginDone) updateSettings({ firstLoginDone: true, startWithWindows: true });
+      } catch {
+        // Logged by the store; the sign-in itself is saved, and the answer must say so.
+      }
       return summary;
     }),
     serve('accounts', 'getPassword', ([id]) => getAccountPassword(text(id)), answer(null)),

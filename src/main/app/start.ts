@@ -110,7 +110,11 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   onSettingsChanged((next, changed) => applySettingsChange(shell, next, changed));
   setOnHideToTray(() => {
     if (getSettings().trayHintShown) return;
-    updateSettings({ trayHintShown: true });
+    try {
+      updateSettings({ trayHintShown: true });
+    } catch {
+      // The store has logged the failed write; the hint is shown all the same, perhaps once more later.
+    }
     options.notifyStillRunning?.();
   });
 

@@ -1,14 +1,16 @@
 /**
  * The user's settings (`settings.json`). The client may change only its own keys, each checked by its
- * rule; every change is announced to the host's listeners.
+ * rule; every change is announced to the host's listeners. The file is read through the same rules.
  */
+import path from 'node:path';
 import { isSipUser } from '../../shared/config';
-import type { AppSettings, CallerIdChoice, SettingsPatch } from '../../shared/contract';
+import type { AppSettings, CallerIdChoice, SettingsPatch, WindowBounds } from '../../shared/contract';
 import { isUkCanonical } from '../../shared/number';
 import { defaultSettings } from '../../shared/settingsDefaults';
 import { errorText, log } from '../lib/log';
+import { userDataDir } from '../lib/paths';
 import type { Unsubscribe } from '../shell/types';
-import { JsonStore } from './jsonStore';
+import { JsonStore, StoreWriteError } from './jsonStore';
 
 export const DEFAULTS: Readonly<AppSettings> = Object.freeze(defaultSettings());
 
@@ -23,7 +25,8 @@ const listeners = new Set<SettingsListener>();
 
 /** Created on first use: the user-data folder is known only once the shell is ready. */
 export function settingsStore(): JsonStore<AppSettings> {
-  if (!store) store = new JsonStore<AppSettings>('settings.json', DEFAULTS as AppSettings);
+  if (!store)
+    store = new JsonStore('settings.json', DEFAULTS as AppSettings, userDataDir(), settingsFromFile);
   return store;
 }
 
@@ -36,9 +39,18 @@ export function getSettings(): AppSettings {
   return settingsStore().get();
 }
 
-/** Writes the patch (even an empty one) and tells every listener, in the order they were added. */
+/**
+ * Writes the patch (even an empty one) and tells every listener, in the order they were added. A write
+ * that fails throws one sentence for the page, and neither memory nor the listeners see the patch.
+ */
 export function updateSettings(patch: Partial<AppSettings>): AppSettings {
-  const next = settingsStore().update(patch);
+  let next: AppSettings;
+  try {
+    next = settingsStore().update(patch);
+  } catch (error) {
+    if (error instanceof StoreWriteError) throw new Error(`Settings could not be saved: ${error.reason}.`);
+    throw error;
+  }
   for (const listener of [...listeners]) {
     try {
       listener(next, patch);
@@ -114,4 +126,84 @@ export function sanitizeCallerIds(input: unknown): Record<string, CallerIdChoice
   }
   // fromEntries defines own properties, so a user named "__proto__" cannot reach the prototype.
   return Object.fromEntries(kept);
+}
+
+/** Saved window rectangles are screen pixels: 16-bit coordinates, and never below the window's minimum size. */
+const BOUNDS_LIMIT = 32_767;
+const MIN_SAVED_SIZE = { width: 360, height: 700 } as const;
+const MAX_RECORDINGS_DIR_LENGTH = 1024;
+
+const within = (v: unknown, low: number, high: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && v >= low && v <= high;
+
+function savedBounds(v: unknown): WindowBounds | null | undefined {
+  if (v === null) return null;
+  if (!isRecord(v)) return undefined;
+  const { x, y, width, height } = v;
+  if (!within(x, -BOUNDS_LIMIT - 1, BOUNDS_LIMIT) || !within(y, -BOUNDS_LIMIT - 1, BOUNDS_LIMIT))
+    return undefined;
+  if (!within(width, MIN_SAVED_SIZE.width, BOUNDS_LIMIT)) return undefined;
+  if (!within(height, MIN_SAVED_SIZE.height, BOUNDS_LIMIT)) return undefined;
+  return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+}
+
+/** Folders of the system itself, where recordings never belong. */
+function systemFolders(): string[] {
+  if (process.platform === 'win32') {
+    const { SystemRoot, ProgramFiles, ProgramData } = process.env;
+    return [SystemRoot, ProgramFiles, process.env['ProgramFiles(x86)'], ProgramData].filter(
+      (dir): dir is string => typeof dir === 'string' && dir !== '',
+    );
+  }
+  return ['/bin', '/boot', '/dev', '/etc', '/lib', '/lib32', '/lib64', '/proc', '/sbin', '/sys', '/usr'];
+}
+
+function isInside(dir: string, folder: string): boolean {
+  const relative = path.relative(folder, dir);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/** "" (the default folder), or a folder the host could have stored: absolute, normalised, not the system's. */
+function savedRecordingsDir(v: unknown): string | undefined {
+  if (v === '') return v;
+  if (typeof v !== 'string' || v.length > MAX_RECORDINGS_DIR_LENGTH || v.includes('\0')) return undefined;
+  if (!path.isAbsolute(v) || path.resolve(v) !== v) return undefined;
+  if (path.parse(v).root === v) return undefined;
+  return systemFolders().some((folder) => isInside(v, folder)) ? undefined : v;
+}
+
+/** The rules for the keys only the host writes, applied when the file is read. */
+const HOST_RULES: {
+  [K in Exclude<keyof AppSettings, keyof SettingsPatch>]: (v: unknown) => AppSettings[K] | undefined;
+} = {
+  recordingsDir: savedRecordingsDir,
+  windowBounds: savedBounds,
+  firstLoginDone: (v) => (isBool(v) ? v : undefined),
+  trayHintShown: (v) => (isBool(v) ? v : undefined),
+};
+
+/**
+ * The settings a file holds, value by value: the client's keys pass the rules of a patch, the host's keys
+ * their own; whatever fails keeps its default, and keys of no setting are left out.
+ */
+export function settingsFromFile(
+  parsed: Record<string, unknown>,
+  defaults: AppSettings,
+  file: string,
+): AppSettings {
+  const settings: Record<string, unknown> = { ...defaults, ...sanitizeSettingsPatch(parsed) };
+  for (const [key, rule] of Object.entries(HOST_RULES) as [string, (v: unknown) => unknown][]) {
+    if (!Object.hasOwn(parsed, key)) continue;
+    const value = rule(parsed[key]);
+    if (value !== undefined) settings[key] = value;
+  }
+  const refused = Object.keys(defaults).filter(
+    (key) => Object.hasOwn(parsed, key) && !isDeepEqual(settings[key], parsed[key]),
+  );
+  if (refused.length > 0) log.warn(`Corrected settings read from ${file}: ${refused.join(', ')}`);
+  return settings as unknown as AppSettings;
+}
+
+function isDeepEqual(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }

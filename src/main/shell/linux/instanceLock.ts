@@ -1,8 +1,10 @@
 /**
  * The single-instance lock: a local socket in the user-data folder. The first instance listens on it; a
  * later launch connects, hands over its command line and is told to quit. A socket left behind by a
- * crashed instance refuses connections and is replaced.
+ * crashed instance refuses connections and is replaced, but only while holding an exclusive file lock, so
+ * two launches after a crash cannot both replace it.
  */
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -13,6 +15,8 @@ import path from 'node:path';
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 3000;
+/** Far above one launch's check-and-listen (which includes a handover of at most 3 s). */
+const FILE_LOCK_WAIT_S = 15;
 
 /** Where the lock lives: a named pipe on Windows, a socket in the user-data folder elsewhere. */
 export function lockAddress(userDataDir: string, platform = process.platform, env = process.env): string {
@@ -21,6 +25,41 @@ export function lockAddress(userDataDir: string, platform = process.platform, en
   const inFolder = path.join(userDataDir, 'instance.sock');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
   return path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `brivane-phone-${hash}.sock`);
+}
+
+/** The file whose lock serialises launches: beside the socket, and never removed. */
+function lockFileOf(address: string): string {
+  return `${address}.lock`;
+}
+
+/**
+ * Runs `critical` while this process holds an exclusive lock on `file`. Node has no flock(2), so the
+ * util-linux `flock` tool locks our own open descriptor of the file, passed to it as its fd 3, and exits:
+ * the lock belongs to the open file, not to the tool, so it stays ours until we close the descriptor, and
+ * the kernel drops it by itself if this process dies inside the critical step.
+ */
+async function withFileLock<T>(file: string, critical: () => Promise<T>): Promise<T> {
+  const fd = fs.openSync(file, 'a', 0o600);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tool = spawn('flock', ['--exclusive', '--wait', String(FILE_LOCK_WAIT_S), '3'], {
+        stdio: ['ignore', 'ignore', 'pipe', fd],
+      });
+      let stderr = '';
+      tool.stderr?.setEncoding('utf8');
+      tool.stderr?.on('data', (text: string) => {
+        stderr += text;
+      });
+      tool.once('error', (error) => reject(new Error(`Could not lock ${file}: ${error.message}`)));
+      tool.once('close', (code) => {
+        if (code === 0) resolve();
+        else reject(new Error(`Could not lock ${file}: ${stderr.trim() || `flock ended with ${code}`}`));
+      });
+    });
+    return await critical();
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function isStringArray(value: unknown): value is string[] {
@@ -87,6 +126,16 @@ function listen(address: string, onArgv: (argv: string[]) => void): Promise<net.
   });
 }
 
+function heldBy(server: net.Server): InstanceLock {
+  return {
+    close() {
+      // Closing a listening socket also removes its file, in the same step; removing it once more here
+      // could take away the socket of a launch that has taken over in between.
+      server.close();
+    },
+  };
+}
+
 /**
  * Takes the lock; null when another instance holds it (it has been handed `argv`). Only this user can
  * reach the socket: the folder is created private and the socket itself is made owner-only.
@@ -98,21 +147,31 @@ export async function acquireInstanceLock(
 ): Promise<InstanceLock | null> {
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const address = lockAddress(userDataDir);
-  for (let attempt = 0; attempt < 3; attempt++) {
+  if (process.platform === 'win32') return acquirePipe(address, argv, onSecondInstance);
+  // Under the file lock, "nobody answers" really means nobody runs: no other launch can listen between
+  // our check and our listen, so removing the dead socket never removes a live one.
+  return withFileLock(lockFileOf(address), async () => {
     const handed = await handOver(address, argv);
     if (handed === true) return null;
-    if (handed === 'stale' && process.platform !== 'win32') fs.rmSync(address, { force: true });
+    if (handed === 'stale') fs.rmSync(address, { force: true });
+    const server = await listen(address, onSecondInstance);
+    fs.chmodSync(address, 0o600);
+    return heldBy(server);
+  });
+}
+
+/** A named pipe vanishes with the last process holding it and cannot be created twice: it is its own lock. */
+async function acquirePipe(
+  address: string,
+  argv: string[],
+  onSecondInstance: (argv: string[]) => void,
+): Promise<InstanceLock | null> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if ((await handOver(address, argv)) === true) return null;
     try {
-      const server = await listen(address, onSecondInstance);
-      if (process.platform !== 'win32') fs.chmodSync(address, 0o600);
-      return {
-        close() {
-          server.close();
-          if (process.platform !== 'win32') fs.rmSync(address, { force: true });
-        },
-      };
+      return heldBy(await listen(address, onSecondInstance));
     } catch (error) {
-      // another launch took the lock between our two steps: hand over to it on the next round
+      // another launch took the pipe between our two steps: hand over to it on the next round
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
   }
