@@ -46,3 +46,6 @@ export const ANDROID_UPDATE_URL = `${MAKER_SITE}/app/android/latest.json`;
 export const APP_NAME = 'BRIVANE Phone';
 export const APP_VERSION = '1.0.7';
 export const USER_AGENT = `${APP_NAME}/${APP_VERSION}`;
+
+/** The main window is never smaller than this; saved bounds below it are not taken. */
+export const MIN_WINDOW_SIZE = { width: 360, height: 700 } as const;

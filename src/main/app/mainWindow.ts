@@ -2,14 +2,13 @@
  * The main window: its size rules, saved bounds, hide-to-tray, and the one way host events reach the
  * client page.
  */
-import { APP_NAME } from '../../shared/config';
+import { APP_NAME, MIN_WINDOW_SIZE } from '../../shared/config';
 import type { EventChannel, EventPayloads, WindowBounds } from '../../shared/contract';
 import { log } from '../lib/log';
 import type { Display, Shell, ShellWindow, Unsubscribe } from '../shell/types';
 import { settingsStore } from '../stores/settings';
 
 const DEFAULT_SIZE = { width: 400, height: 760 } as const;
-const MIN_SIZE = { width: 360, height: 700 } as const;
 const BOUNDS_SAVE_DELAY_MS = 600;
 const BACKGROUND = { dark: '#0b1322', light: '#f4f6f9' } as const;
 
@@ -93,8 +92,8 @@ export async function createMainWindow(theShell: Shell, options: MainWindowOptio
     width: bounds?.width ?? DEFAULT_SIZE.width,
     height: bounds?.height ?? DEFAULT_SIZE.height,
     ...(bounds ? { x: bounds.x, y: bounds.y } : {}),
-    minWidth: MIN_SIZE.width,
-    minHeight: MIN_SIZE.height,
+    minWidth: MIN_WINDOW_SIZE.width,
+    minHeight: MIN_WINDOW_SIZE.height,
     show: false,
     backgroundColor: themeBackground(theShell.shouldUseDarkColors()),
     bridge: 'main',

@@ -3,7 +3,7 @@
  * rule; every change is announced to the host's listeners. The file is read through the same rules.
  */
 import path from 'node:path';
-import { isSipUser } from '../../shared/config';
+import { isSipUser, MIN_WINDOW_SIZE } from '../../shared/config';
 import type { AppSettings, CallerIdChoice, SettingsPatch, WindowBounds } from '../../shared/contract';
 import { isUkCanonical } from '../../shared/number';
 import { defaultSettings } from '../../shared/settingsDefaults';
@@ -130,7 +130,6 @@ export function sanitizeCallerIds(input: unknown): Record<string, CallerIdChoice
 
 /** Saved window rectangles are screen pixels: 16-bit coordinates, and never below the window's minimum size. */
 const BOUNDS_LIMIT = 32_767;
-const MIN_SAVED_SIZE = { width: 360, height: 700 } as const;
 const MAX_RECORDINGS_DIR_LENGTH = 1024;
 
 const within = (v: unknown, low: number, high: number): v is number =>
@@ -142,8 +141,8 @@ function savedBounds(v: unknown): WindowBounds | null | undefined {
   const { x, y, width, height } = v;
   if (!within(x, -BOUNDS_LIMIT - 1, BOUNDS_LIMIT) || !within(y, -BOUNDS_LIMIT - 1, BOUNDS_LIMIT))
     return undefined;
-  if (!within(width, MIN_SAVED_SIZE.width, BOUNDS_LIMIT)) return undefined;
-  if (!within(height, MIN_SAVED_SIZE.height, BOUNDS_LIMIT)) return undefined;
+  if (!within(width, MIN_WINDOW_SIZE.width, BOUNDS_LIMIT)) return undefined;
+  if (!within(height, MIN_WINDOW_SIZE.height, BOUNDS_LIMIT)) return undefined;
   return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
 }
 
