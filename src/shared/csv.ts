@@ -157,10 +157,13 @@ export function mapColumns(rows: string[][]): ContactCells[] {
     header.some((cell) => HEADER_WORD.test(cell)) && !header.some((cell) => PLAIN_NUMBER.test(cell));
 
   if (!isHeader) {
-    const looksLikePhone = (cell: string | undefined) => PHONE_LIKE.test((cell ?? '').trim());
+    const looksLikePhone = (cell: string | undefined) => PHONE_LIKE.test(unescapeFormula(cell ?? '').trim());
     const swapped = looksLikePhone(first[0]) && !looksLikePhone(first[1]);
     const [nameAt, numberAt] = swapped ? [1, 0] : [0, 1];
-    return rows.map((row) => ({ name: row[nameAt] ?? '', number: row[numberAt] ?? '' }));
+    return rows.map((row) => ({
+      name: unescapeFormula(row[nameAt] ?? ''),
+      number: unescapeFormula(row[numberAt] ?? ''),
+    }));
   }
 
   const full = column(header, FULL_NAME);
@@ -169,7 +172,7 @@ export function mapColumns(rows: string[][]): ContactCells[] {
   let number = column(header, NUMBER);
   if (number === -1) number = column(header, PHONE_VALUE);
   if (number === -1) number = column(header, NUMBER_WORD);
-  const cellAt = (row: string[], at: number) => (at === -1 ? '' : (row[at] ?? ''));
+  const cellAt = (row: string[], at: number) => (at === -1 ? '' : unescapeFormula(row[at] ?? ''));
 
   return rows.slice(1).map((row) => {
     const fullName = cellAt(row, full);
@@ -181,7 +184,25 @@ export function mapColumns(rows: string[][]): ContactCells[] {
   });
 }
 
-function csvCell(value: string): string {
+// A spreadsheet reads a cell that starts with one of these as a formula. The export puts an apostrophe
+// (the spreadsheets' own mark for text) before such a cell, and the import takes exactly one off again,
+// where one stands before such a character or before another apostrophe. The export marks a cell that
+// starts that way too, so that every name reads back as it was.
+const FORMULA = /^[=+\-@\t\r]/;
+const MARKED = /^'(?=[=+\-@\t\r'])/;
+
+/** A cell of the export as a spreadsheet must take it: as text, never as a formula. */
+export function escapeFormula(value: string): string {
+  return FORMULA.test(value) || MARKED.test(value) ? `'${value}` : value;
+}
+
+/** An import cell with the apostrophe of `escapeFormula` taken off. */
+export function unescapeFormula(cell: string): string {
+  return MARKED.test(cell) ? cell.slice(1) : cell;
+}
+
+function csvCell(raw: string): string {
+  const value = escapeFormula(raw);
   return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 

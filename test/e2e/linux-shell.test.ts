@@ -16,6 +16,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../src/main/shell/types';
+import { type ForeignSite, serveForeignSite } from '../support/foreignSite';
 import { harnessShellOptions, waitFor } from '../support/shellHarness';
 
 interface Call {
@@ -31,6 +32,7 @@ let top: string;
 let shell: LinuxShell;
 let app: string;
 let other: string;
+let foreignSite: ForeignSite | undefined;
 let main: ShellWindow;
 
 const log = {
@@ -115,12 +117,14 @@ beforeAll(async () => {
   app = await shell.servePages(appRoot, { 'X-Served-By': 'brivane' });
   other = await shell.servePages(otherRoot, {});
   const port = new URL(other).port;
+  // a page server answers only for its own address: another site needs a server of its own
+  foreignSite = await serveForeignSite(otherRoot);
   // one frame of the same site (another port: same browser process) and one of another site (its own)
   fs.writeFileSync(
     path.join(appRoot, 'index.html'),
     `<!doctype html><title>BRIVANE Phone</title><h1>app</h1>
 <iframe src="http://127.0.0.1:${port}/frame.html"></iframe>
-<iframe src="http://localhost:${port}/frame.html"></iframe>`,
+<iframe src="http://localhost:${foreignSite.port}/frame.html"></iframe>`,
   );
   main = shell.createWindow(windowOptions({ skipTaskbar: true }));
   await new Promise<void>((resolve) => main.on('ready-to-show', () => resolve()));
@@ -129,6 +133,7 @@ beforeAll(async () => {
 afterAll(async () => {
   shell?.exit(0);
   await shell?.stopped;
+  foreignSite?.close();
   if (top) fs.rmSync(top, { recursive: true, force: true });
 });
 
@@ -158,7 +163,7 @@ describe('the Linux shell on Chromium', () => {
     expect(frames).toEqual(
       expect.arrayContaining([
         [`http://127.0.0.1:${port}/frame.html`, false],
-        [`http://localhost:${port}/frame.html`, false],
+        [`http://localhost:${foreignSite?.port}/frame.html`, false],
       ]),
     );
   });

@@ -16,6 +16,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../src/main/shell/types';
+import { type ForeignSite, serveForeignSite } from '../support/foreignSite';
 import { harnessShellOptions, waitFor } from '../support/shellHarness';
 
 /** The one window each shell opens on the program's test page. */
@@ -122,6 +123,7 @@ const HARNESS = `(() => {
 
 function linuxDriver(): Driver {
   const top = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-rules-'));
+  let foreignSite: ForeignSite | undefined;
   const shell: LinuxShell = createLinuxShell(
     harnessShellOptions(top, { info: () => {}, warn: () => {}, error: () => {} }),
   );
@@ -171,9 +173,10 @@ function linuxDriver(): Driver {
       shell.onBridgeMessage(handler);
       await shell.whenReady();
       driver.app = await shell.servePages(path.join(top, 'app'), {});
-      driver.foreign = await shell.servePages(path.join(top, 'other'), {});
-      // the foreign frame on another host name: another site, so its own renderer as in real use
-      driver.foreign = driver.foreign.replace('127.0.0.1', 'localhost');
+      // the foreign frame on another host name: another site, so its own renderer as in real use (and a
+      // server of its own, since the program's page server answers only for its own address)
+      foreignSite = await serveForeignSite(path.join(top, 'other'));
+      driver.foreign = `http://localhost:${foreignSite.port}`;
       fs.writeFileSync(
         path.join(top, 'app', 'index.html'),
         `<!doctype html><title>rules</title><script src="harness.js"></script>
@@ -211,6 +214,7 @@ function linuxDriver(): Driver {
     async stop() {
       shell.exit(0);
       await shell.stopped;
+      foreignSite?.close();
       fs.rmSync(top, { recursive: true, force: true });
     },
   };

@@ -215,6 +215,29 @@ describe('exporting CSV files', () => {
     expect(host.logText()).toContain('Contacts exported: 2');
   });
 
+  // Names from an imported file were written as live formulas for whoever opened the export.
+  it('marks formula-like names as text, and the export imports back to the same contacts', async () => {
+    const names = [
+      '=HYPERLINK("https://evil.example","x")',
+      '+1 Club',
+      '-Dash-',
+      '@home',
+      "'Tis Ann",
+      "'=marked by hand",
+      "''two marks",
+      'Plain Example',
+    ];
+    for (const [i, name] of names.entries()) saveContact({ name, number: `07700 90010${i}` });
+    const before = stored();
+    const file = path.join(host.dir(), 'round.csv');
+    await exportTo(file);
+    const cells = parseCsv(fs.readFileSync(file, 'utf8').slice(1), ',').flat();
+    expect(cells.filter((cell) => /^[=+\-@\t\r]/.test(cell))).toEqual([]);
+    for (const contact of listContacts()) removeContact(contact.id);
+    await expect(importFile(file)).resolves.toEqual({ done: true, added: names.length, skipped: 0 });
+    expect(stored()).toEqual(before);
+  });
+
   it('exports an empty list as the header alone', async () => {
     const file = path.join(host.dir(), 'empty.csv');
     await expect(exportTo(file)).resolves.toMatchObject({ result: { done: true, exported: 0 } });

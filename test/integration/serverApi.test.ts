@@ -1,9 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Login } from '../../service/adminClient';
 import type { ApiFailure } from '../../service/emulator/failures';
 import {
   API_PATHS,
   createServerApi,
+  MAX_ANSWER_BYTES,
   RATE_PAUSE_MS,
   type ServerApi,
   type ServerApiOptions,
@@ -144,6 +147,112 @@ describe('failure kinds', () => {
     expect(await api.balance()).toEqual({ ok: false, error: 'rate' });
     api.setSession(login.user, login.password);
     expect((await api.balance()).ok).toBe(true);
+  });
+});
+
+/** A plain HTTP server on a free loopback port, stopped after the test. */
+const loopbacks: http.Server[] = [];
+async function loopback(handler: http.RequestListener): Promise<string> {
+  const server = http.createServer(handler);
+  loopbacks.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+afterEach(async () => {
+  const servers = loopbacks.splice(0);
+  for (const server of servers) server.closeAllConnections();
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+/** Node's own fetch, as the host runs it, against a loopback service. */
+function fetchClient(base: string): ServerApi {
+  return createServerApi({ base, timeoutMs: 5000, now: () => clock });
+}
+
+describe('answers the client refuses (over Node fetch)', () => {
+  // A followed redirect posted user and pass to whatever server the Location named.
+  it.each([301, 302, 303, 307, 308])(
+    'a %i to another server answers "server" and the login never reaches it',
+    async (status) => {
+      const reached: string[] = [];
+      const elsewhere = await loopback((request, response) => {
+        let body = '';
+        request.on('data', (chunk) => {
+          body += chunk;
+        });
+        request.on('end', () => {
+          reached.push(`${request.method} ${request.url} ${body}`);
+          response.setHeader('Content-Type', 'application/json');
+          response.end(JSON.stringify({ ok: true, on: true, credit: 5 }));
+        });
+      });
+      const base = await loopback((request, response) => {
+        request.resume();
+        response.writeHead(status, { Location: `${elsewhere}${request.url}` });
+        response.end();
+      });
+      const api = fetchClient(base);
+      api.setSession(login.user, login.password);
+      expect(await api.balance()).toEqual({ ok: false, error: 'server' });
+      expect(await api.callHours(login.user)).toBeNull();
+      expect(reached).toEqual([]);
+      expect(logText()).toContain('API /webphone-addon/balance.php: answer redirected');
+    },
+  );
+
+  const padded = (size: number) => {
+    const json = JSON.stringify({ ok: true, credit: 3 });
+    return json + ' '.repeat(size - json.length);
+  };
+
+  it('takes an answer of exactly the cap', async () => {
+    const base = await loopback((_request, response) => response.end(padded(MAX_ANSWER_BYTES)));
+    const api = fetchClient(base);
+    api.setSession(login.user, login.password);
+    expect(await api.balance()).toMatchObject({ ok: true, data: { credit: 3 } });
+  });
+
+  it.each([
+    [
+      'declares a Content-Length over the cap (and then holds its body back)',
+      (response: http.ServerResponse) => {
+        response.writeHead(200, { 'Content-Length': 200 * 1024 * 1024 });
+        response.write('{"ok":true,');
+      },
+    ],
+    [
+      'is one byte over the cap',
+      (response: http.ServerResponse) => {
+        response.end(padded(MAX_ANSWER_BYTES + 1));
+      },
+    ],
+    [
+      // Only a read that stops at the cap ends this one: buffering the whole answer never would.
+      'streams without end and without a length',
+      (response: http.ServerResponse) => {
+        // 64 KiB a millisecond at most, so that a client that reads on cannot eat the machine's memory
+        const chunk = ' '.repeat(64 * 1024);
+        response.write('{"ok":true,"credit":3');
+        const timer = setInterval(() => response.write(chunk), 1);
+        response.on('close', () => clearInterval(timer));
+      },
+    ],
+  ])('an answer that %s answers "server"; call hours give null', async (_name, answer) => {
+    let closed = 0;
+    const base = await loopback((request, response) => {
+      request.resume();
+      response.on('close', () => {
+        closed += 1;
+      });
+      answer(response);
+    });
+    const api = fetchClient(base);
+    api.setSession(login.user, login.password);
+    expect(await api.balance()).toEqual({ ok: false, error: 'server' });
+    expect(await api.callHours(login.user)).toBeNull();
+    expect(logText()).toContain('API /webphone-addon/balance.php: answer too large');
+    // the client let go of both answers rather than reading them on
+    await expect.poll(() => closed).toBe(2);
   });
 });
 

@@ -33,29 +33,41 @@ function fetchTrusting(ca: Buffer): HttpFetch {
     new Promise((resolve, reject) => {
       const { signal } = init;
       if (signal.aborted) return reject(signal.reason);
-      const chunks: Buffer[] = [];
-      let bodyDone: (text: string) => void = () => {};
       let bodyFailed: (error: unknown) => void = () => {};
-      const body = new Promise<string>((res, rej) => {
-        bodyDone = res;
-        bodyFailed = rej;
-      });
-      body.catch(() => {});
       const request = https.request(
         url,
         { method: init.method, headers: init.headers, ca, agent: false },
         (response) => {
-          resolve({ status: response.statusCode ?? 0, text: () => body });
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => bodyDone(Buffer.concat(chunks).toString('utf8')));
-          response.on('error', bodyFailed);
+          const status = response.statusCode ?? 0;
+          // As fetch does with redirect "error": a redirect is a network error, never followed.
+          if (init.redirect === 'error' && [301, 302, 303, 307, 308].includes(status)) {
+            request.destroy();
+            reject(new TypeError('fetch failed', { cause: new Error('unexpected redirect') }));
+            return;
+          }
+          const body = new ReadableStream<Uint8Array>({
+            start(controller) {
+              bodyFailed = (error) => controller.error(error);
+              response.on('data', (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk)));
+              response.on('end', () => controller.close());
+              response.on('error', bodyFailed);
+            },
+            cancel() {
+              request.destroy();
+            },
+          });
+          const header = (name: string) => {
+            const value = response.headers[name.toLowerCase()];
+            return value === undefined ? null : String(value);
+          };
+          resolve({ status, headers: { get: header }, body });
         },
       );
       // As fetch does: the signal's reason (a TimeoutError) rejects whatever is still pending.
       const abort = () => {
+        bodyFailed(signal.reason);
         request.destroy();
         reject(signal.reason);
-        bodyFailed(signal.reason);
       };
       signal.addEventListener('abort', abort, { once: true });
       request.on('close', () => signal.removeEventListener('abort', abort));

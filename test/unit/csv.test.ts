@@ -7,6 +7,7 @@ import {
   mapColumns,
   parseContactsCsv,
   parseCsv,
+  unescapeFormula,
 } from '../../src/shared/csv';
 
 describe('parseCsv', () => {
@@ -157,9 +158,55 @@ describe('contactsCsv', () => {
     );
   });
 
-  it('reads back through parseCsv to the same names and numbers', () => {
+  // A name from an imported file became a live formula when the export was opened in a spreadsheet.
+  it.each([
+    ['=HYPERLINK("https://evil.example","x")', `"'=HYPERLINK(""https://evil.example"",""x"")"`],
+    ['+1 Club', "'+1 Club"],
+    ['-Dash-', "'-Dash-"],
+    ['@home', "'@home"],
+    ['\tTabbed', "'\tTabbed"],
+    ['\rReturn', `"'\rReturn"`],
+    ["'=already marked", "''=already marked"],
+    ["''two", "'''two"],
+    ["'Tis Ann", "'Tis Ann"],
+    ['Ann = Bob', 'Ann = Bob'],
+  ])('writes %j as the cell %j', (name, cell) => {
+    expect(contactsCsv([{ name, number: '447700900444' }])).toBe(
+      `\uFEFFname,number\r\n${cell},447700900444\r\n`,
+    );
+  });
+
+  it.each([
+    '=1+1',
+    '=HYPERLINK("https://evil.example","x")',
+    '+44 friend',
+    '-5 degrees',
+    '@mention',
+    // names that genuinely start with an apostrophe
+    "'Tis Ann",
+    "'=not a formula",
+    "''double",
+    "'",
+    "Ann O'Brien",
+  ])('export then import gives back the name %j unchanged', (name) => {
+    const number = '447700900444';
+    const text = contactsCsv([{ name, number }]);
+    expect(text.split('\r\n')[1]).not.toMatch(/^"?[=+\-@\t\r]/);
+    expect(mapColumns(parseContactsCsv(text))).toEqual([{ name, number }]);
+  });
+
+  it('leaves canonical numbers as they are', () => {
+    const numbers = ['447700900444', '*100#', '#31#447700900444', '15550100'];
+    const text = contactsCsv(numbers.map((number) => ({ name: 'A', number })));
+    expect(text).toBe(`\uFEFFname,number\r\n${numbers.map((n) => `A,${n}\r\n`).join('')}`);
+  });
+
+  it('reads back through parseCsv and the import cell rule to the same names and numbers', () => {
+    const awkward = fc.constantFrom('', '=', '+', '-', '@', '\t', '\r', "'", "''", "'=", '"', ',');
     const contact = fc.record({
-      name: fc.string({ unit: 'grapheme', maxLength: 80 }),
+      name: fc
+        .tuple(awkward, fc.string({ unit: 'grapheme', maxLength: 78 }))
+        .map(([start, rest]) => start + rest),
       number: fc.stringMatching(/^[0-9*#]{1,32}$/),
     });
     fc.assert(
@@ -168,8 +215,36 @@ describe('contactsCsv', () => {
         expect(text.endsWith('\r\n')).toBe(true);
         const [header, ...rows] = parseCsv(text.slice(1), ',');
         expect(header).toEqual(['name', 'number']);
-        expect(rows).toEqual(contacts.map((c) => [c.name, c.number]));
+        expect(rows.map((row) => row.map(unescapeFormula))).toEqual(contacts.map((c) => [c.name, c.number]));
+        // and no cell reaches a spreadsheet as a formula
+        for (const row of rows) for (const cell of row) expect(cell).not.toMatch(/^[=+\-@\t\r]/);
       }),
     );
+  });
+});
+
+describe('the import cell rule', () => {
+  it.each([
+    ["'=1+1", '=1+1'],
+    ["''=1+1", "'=1+1"],
+    ["'-5", '-5'],
+    ["'+447700900444", '+447700900444'],
+    // only a mark before a formula character (or another mark) is taken off
+    ["'Tis", "'Tis"],
+    ["'", "'"],
+    ['=1+1', '=1+1'],
+  ])('%j reads as %j', (cell, value) => {
+    expect(unescapeFormula(cell)).toBe(value);
+  });
+
+  it('applies to name, first-name, last-name and number cells of a file with a header', () => {
+    const rows = parseCsv("First Name,Last Name,Phone\n'=Ann,'-Example,'+44 7700 900123\n", ',');
+    expect(mapColumns(rows)).toEqual([{ name: '=Ann -Example', number: '+44 7700 900123' }]);
+  });
+
+  it('applies to the cells of a file without a header', () => {
+    expect(mapColumns([["'+44 7700 900123", "'@Ann"]])).toEqual([
+      { name: '@Ann', number: '+44 7700 900123' },
+    ]);
   });
 });

@@ -76,6 +76,9 @@ describe('openExternalSafe', () => {
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
     ['::', false],
+    // a malformed escape threw "URI malformed" instead of answering
+    ['mailto:%E0%A4%A', false],
+    ['mailto:support%40brivane.example%ZZ', false],
   ])('%s → %s', async (url, expected) => {
     const open = vi.fn(async () => {});
     await expect(openExternalSafe(url, open)).resolves.toBe(expected);
@@ -85,6 +88,8 @@ describe('openExternalSafe', () => {
   it('names the blocked protocol and host, and answers false when the system cannot open it', async () => {
     await openExternalSafe('http://example.com/page?q=secret', async () => {});
     expect(readLog()).toContain('Blocked external URL: http://example.com');
+    await openExternalSafe('mailto:%E0%A4%A', async () => {});
+    expect(readLog()).toContain('Blocked external URL: mailto://');
     expect(readLog()).not.toContain('q=secret');
     await expect(
       openExternalSafe('https://localhost:8443/', async () => {
@@ -99,7 +104,7 @@ describe('content security policy', () => {
     const csp = contentSecurityPolicy();
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("connect-src 'self' wss://127.0.0.1:8089");
-    for (const refused of ['object-src', 'frame-src', 'form-action', 'base-uri'])
+    for (const refused of ['object-src', 'frame-src', 'frame-ancestors', 'form-action', 'base-uri'])
       expect(csp).toContain(`${refused} 'none'`);
     expect(csp).not.toContain('unsafe-inline');
   });

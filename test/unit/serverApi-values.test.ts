@@ -7,7 +7,7 @@ import {
   parseSmsList,
   parseSmsStatus,
   textRule,
-} from '../../src/main/services/serverApi';
+} from '../../src/main/services/serviceAnswers';
 import { newSmsText, smsPreview } from '../../src/main/services/smsPoller';
 
 describe('value rules on service answers', () => {
@@ -138,24 +138,72 @@ describe('answer records', () => {
   });
 
   it('call hours keep only well-typed members, text cut to 200', () => {
+    const window = { days: [1, 2, 3, 4, 5], from: '08:00', to: '18:00' };
     expect(
       parseCallHours({
         on: true,
         tz: 'Europe/London',
         utc_offset_min: 60,
-        windows: [{ d: 1 }],
+        windows: [window],
         text: 't'.repeat(300),
       }),
     ).toEqual({
       on: true,
       tz: 'Europe/London',
       utc_offset_min: 60,
-      windows: [{ d: 1 }],
+      windows: [window],
       text: 't'.repeat(200),
     });
     expect(parseCallHours({ on: 'yes', tz: 5, utc_offset_min: '60', windows: 'mon-fri', text: 7 })).toEqual({
       on: false,
     });
+  });
+
+  // Each of these came through unchecked before: a time zone the client cannot use, or windows of any shape.
+  it.each([
+    ['a zone name', { tz: 'America/Argentina/Buenos_Aires' }, { tz: 'America/Argentina/Buenos_Aires' }],
+    ['UTC', { tz: 'UTC' }, { tz: 'UTC' }],
+    ['an unknown zone', { tz: 'Mars/Olympus_Mons' }, {}],
+    ['an offset instead of a zone', { tz: '+01:00' }, {}],
+    ['a zone name with markup', { tz: 'Europe/London<script>' }, {}],
+    ['an empty zone', { tz: '' }, {}],
+    ['an offset of more than a day', { utc_offset_min: 1e308 }, {}],
+    ['a negative offset', { utc_offset_min: -300 }, { utc_offset_min: -300 }],
+    [
+      'windows: well-formed kept, malformed dropped',
+      {
+        windows: [
+          { days: [0, 6], from: '22:00', to: '06:00' },
+          { days: [7], from: '00:00', to: '24:00', note: 'extra members go' },
+          { days: [1], from: '8:00', to: '18:00' },
+          { days: [1], from: '08:00', to: '18:60' },
+          { days: [8], from: '08:00', to: '18:00' },
+          { days: [1.5], from: '08:00', to: '18:00' },
+          { days: ['1'], from: '08:00', to: '18:00' },
+          { days: [], from: '08:00', to: '18:00' },
+          { days: [1], from: '24:00', to: '24:00' },
+          { days: [1], from: 800, to: 1800 },
+          { from: '08:00', to: '18:00' },
+          [1, '08:00', '18:00'],
+          null,
+          'mon-fri 8-18',
+        ],
+      },
+      {
+        windows: [
+          { days: [0, 6], from: '22:00', to: '06:00' },
+          { days: [7], from: '00:00', to: '24:00' },
+        ],
+      },
+    ],
+    ['a list of nothing usable stays an empty list', { windows: [{}, 1] }, { windows: [] }],
+    [
+      'at most 100 windows',
+      { windows: Array(150).fill({ days: [1], from: '08:00', to: '09:00' }) },
+      { windows: Array(100).fill({ days: [1], from: '08:00', to: '09:00' }) },
+    ],
+  ])('call hours: %s', (_name, body, expected) => {
+    expect(parseCallHours({ on: true, ...body })).toEqual({ on: true, ...expected });
   });
 });
 

@@ -9,12 +9,18 @@ const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'";
 let top: string;
 let server: PageServer;
 
-/** Raw requests: fetch would normalise the dot segments we want to send. */
-function get(requestPath: string, method = 'GET') {
+/**
+ * Raw requests: fetch would normalise the dot segments we want to send, and would not let us name another
+ * Host. `host` null sends none at all.
+ */
+function get(requestPath: string, method = 'GET', host?: string | null) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
     (resolve, reject) => {
       const { port } = new URL(server.origin);
-      const request = http.request({ host: '127.0.0.1', port, path: requestPath, method }, (response) => {
+      const options: http.RequestOptions = { host: '127.0.0.1', port, path: requestPath, method };
+      if (host) options.headers = { Host: host };
+      if (host === null) options.setHost = false;
+      const request = http.request(options, (response) => {
         let body = '';
         response.on('data', (chunk) => {
           body += chunk;
@@ -80,6 +86,27 @@ describe('page server', () => {
     expect(response.status).toBe(404);
     expect(response.body).not.toContain('outside');
     expect(response.headers['content-security-policy']).toBe(CSP);
+  });
+
+  // A site whose DNS name was re-pointed at 127.0.0.1 could read the pages and scripts under its own name.
+  it.each([
+    ['evil.example', (port: string) => `evil.example:${port}`],
+    ['127.0.0.1.evil.example', (port: string) => `127.0.0.1.evil.example:${port}`],
+    ['localhost', (port: string) => `localhost:${port}`],
+    ['127.0.0.1 on another port', (port: string) => `127.0.0.1:${Number(port) + 1}`],
+    ['127.0.0.1 without the port', () => '127.0.0.1'],
+  ])('refuses a request for %s with 421, still with the headers', async (_name, host) => {
+    const response = await get('/index.html', 'GET', host(new URL(server.origin).port));
+    expect(response.status).toBe(421);
+    expect(response.body).not.toContain('<title>app</title>');
+    expect(response.headers['content-security-policy']).toBe(CSP);
+  });
+
+  it('refuses a request without a Host', async () => {
+    const response = await get('/index.html', 'GET', null);
+    // Node itself answers 400 to an HTTP/1.1 request without a Host, before the server sees it
+    expect([400, 421]).toContain(response.status);
+    expect(response.body).not.toContain('<title>app</title>');
   });
 
   it('answers HEAD without a body and refuses other methods', async () => {

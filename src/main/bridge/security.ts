@@ -72,6 +72,8 @@ export function contentSecurityPolicy(): string {
     `connect-src 'self' wss://${wss.hostname}:8089`,
     "object-src 'none'",
     "frame-src 'none'",
+    // No other page may show ours inside a frame of its own and steer the user's clicks.
+    "frame-ancestors 'none'",
     "form-action 'none'",
     "base-uri 'none'",
   ].join('; ');
@@ -95,7 +97,13 @@ function externalUrlAllowed(url: URL): boolean {
     return url.host === service.host || url.hostname === maker || url.hostname === `www.${maker}`;
   }
   if (url.protocol === 'mailto:') {
-    const address = decodeURIComponent(url.pathname).split('?')[0] ?? '';
+    let address: string;
+    try {
+      address = decodeURIComponent(url.pathname).split('?')[0] ?? '';
+    } catch {
+      // a malformed escape names no address
+      return false;
+    }
     return address.toLowerCase() === SUPPORT_ADDRESS.toLowerCase();
   }
   return false;

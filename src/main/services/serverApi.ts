@@ -12,18 +12,27 @@ import type {
   ServerErrorKind,
   ServerResult,
   SmsList,
-  SmsMessage,
   SmsStatus,
 } from '../../shared/contract';
 import { maskDigits } from '../../shared/maskDigits';
 import { serve } from '../bridge/bridgeTable';
 import { answer, type Operation } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
+import {
+  isRecord,
+  type JsonRecord,
+  parseBalance,
+  parseCallHours,
+  parseSmsList,
+  parseSmsStatus,
+  textRule,
+} from './serviceAnswers';
 
 const TIMEOUT_MS = 10_000;
 export const RATE_PAUSE_MS = 900_000;
-const SMS_LIST_MAX = 500;
 export const MAX_PASSWORD_LENGTH = 256;
+/** The largest answer read; the service's answers are a few kilobytes. */
+export const MAX_ANSWER_BYTES = 1_048_576;
 
 export const API_PATHS = {
   balance: '/webphone-addon/balance.php',
@@ -33,11 +42,24 @@ export const API_PATHS = {
   recordingsPage: '/recordings/',
 } as const;
 
+/** The part of a `fetch` answer the client reads: the body as a stream, so that its size can be capped. */
+export interface HttpAnswer {
+  status: number;
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
+}
+
 /** The part of `fetch` the client uses, so tests can trust a certificate of their own. */
 export type HttpFetch = (
   url: string,
-  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; signal: AbortSignal },
-) => Promise<{ status: number; text(): Promise<string> }>;
+  init: {
+    method: 'GET' | 'POST';
+    headers: Record<string, string>;
+    body?: string;
+    signal: AbortSignal;
+    redirect: 'error';
+  },
+) => Promise<HttpAnswer>;
 
 export interface ServerApiOptions {
   /** Base of every request; the deployment's `httpsBase` unless a test points elsewhere. */
@@ -63,78 +85,6 @@ export interface ServerApi {
   callHours(user: unknown): Promise<CallHours | null>;
 }
 
-// ---------------------------------------------------------------- value rules
-
-type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A finite number, or a text that reads as one; otherwise 0. */
-export function numberRule(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
-
-/** A text or a number as text, cut to `max`; otherwise empty. */
-export function textRule(value: unknown, max: number): string {
-  if (typeof value === 'string') return value.slice(0, max);
-  if (typeof value === 'number') return String(value).slice(0, max);
-  return '';
-}
-
-export function flagRule(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
-}
-
-export function parseBalance(body: JsonRecord): BalanceInfo {
-  return {
-    credit: numberRule(body.credit),
-    postpaid: flagRule(body.postpaid),
-    limit: numberRule(body.limit),
-    currency: textRule(body.currency, 8) || 'USD',
-    symbol: textRule(body.symbol, 4),
-  };
-}
-
-export function parseSmsStatus(body: JsonRecord): SmsStatus {
-  const on = body.on === true;
-  return { on, unread: on ? Math.max(0, Math.floor(numberRule(body.unread))) : 0 };
-}
-
-export function parseSmsList(body: JsonRecord): SmsList {
-  if (body.on !== true || !Array.isArray(body.rows)) return { on: body.on === true, rows: [] };
-  const rows: SmsMessage[] = body.rows
-    .slice(0, SMS_LIST_MAX)
-    .filter(isRecord)
-    .map((row) => ({
-      id: numberRule(row.id),
-      did: textRule(row.did, 32),
-      src: textRule(row.src, 32),
-      message: textRule(row.message, 2000),
-      // The service counts in seconds.
-      ts: numberRule(row.ts) * 1000,
-      unread: flagRule(row.unread),
-    }));
-  // Array sort is stable: equal times keep the service's order.
-  rows.sort((a, b) => b.ts - a.ts);
-  return { on: true, rows };
-}
-
-export function parseCallHours(body: JsonRecord): CallHours {
-  const hours: CallHours = { on: body.on === true };
-  if (typeof body.tz === 'string') hours.tz = body.tz;
-  if (typeof body.utc_offset_min === 'number') hours.utc_offset_min = body.utc_offset_min;
-  if (Array.isArray(body.windows)) hours.windows = body.windows;
-  if (typeof body.text === 'string') hours.text = body.text.slice(0, 200);
-  return hours;
-}
-
 function fail<T>(error: ServerErrorKind): ServerResult<T> {
   return { ok: false, error };
 }
@@ -150,6 +100,43 @@ function parseJsonObject(text: string): JsonRecord | null {
 
 function failureName(error: unknown): string {
   return error instanceof Error && error.name ? error.name : 'request failed';
+}
+
+/** An answer the client will not read: one that sends it elsewhere, or one too large. */
+class RefusedAnswer extends Error {
+  override name = 'RefusedAnswer';
+}
+
+// The statuses fetch would follow. A redirect could carry the posted login to another server.
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** How Node's fetch reports a redirect it was told not to follow. */
+function isRefusedRedirect(error: unknown): boolean {
+  return error instanceof TypeError && error.cause instanceof Error && /redirect/i.test(error.cause.message);
+}
+
+/** The body as text, read no further than `cap` bytes; a longer answer is refused. */
+async function readCapped(answer: HttpAnswer, cap: number): Promise<string> {
+  const body = answer.body;
+  if (Number(answer.headers.get('content-length')) > cap) {
+    await body?.cancel().catch(() => {});
+    throw new RefusedAnswer('answer too large');
+  }
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      await reader.cancel().catch(() => {});
+      throw new RefusedAnswer('answer too large');
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 // ---------------------------------------------------------------- client
@@ -183,9 +170,19 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
     init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
   ): Promise<{ status: number; text: string }> {
     const signal = AbortSignal.timeout(timeoutMs);
-    const response = await send(url, { ...init, signal });
+    let response: HttpAnswer;
+    try {
+      response = await send(url, { ...init, signal, redirect: 'error' });
+    } catch (error) {
+      if (isRefusedRedirect(error)) throw new RefusedAnswer('answer redirected');
+      throw error;
+    }
+    if (REDIRECTS.has(response.status)) {
+      await response.body?.cancel().catch(() => {});
+      throw new RefusedAnswer('answer redirected');
+    }
     // The time-out covers the body too: a service that stalls mid-answer is a failed request.
-    return { status: response.status, text: await response.text() };
+    return { status: response.status, text: await readCapped(response, MAX_ANSWER_BYTES) };
   }
 
   async function post(path: string, extra: Record<string, string> = {}) {
@@ -207,6 +204,10 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
       body = parseJsonObject(reply.text);
     } catch (error) {
       if (started !== generation) return fail<JsonRecord>('signed_out');
+      if (error instanceof RefusedAnswer) {
+        log.warn(`API ${path}: ${error.message}`);
+        return fail<JsonRecord>('server');
+      }
       log.warn(`API ${path}: ${failureName(error)}`);
       return fail<JsonRecord>('network');
     }

@@ -1,6 +1,6 @@
 /**
  * Serves the program's pages to its windows on 127.0.0.1 (random port), from one folder, with the host's
- * headers (the content security policy) on every answer.
+ * headers (the content security policy) on every answer, and only to requests addressed to 127.0.0.1.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -53,6 +53,7 @@ export async function startPageServer(root: string, headers: Record<string, stri
   } catch {
     // a folder that does not exist serves nothing
   }
+  let ownHost = '';
   const server = http.createServer((request, response) => {
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     const end = (status: number) => {
@@ -60,6 +61,12 @@ export async function startPageServer(root: string, headers: Record<string, stri
       response.setHeader('Content-Type', 'text/plain; charset=utf-8');
       response.end(http.STATUS_CODES[status]);
     };
+    // A page of another site whose name was pointed at 127.0.0.1 sends its own name: only requests made
+    // for this server's own address are answered, so such a page can never read ours.
+    if (request.headers.host !== ownHost) {
+      end(421);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
       end(405);
@@ -103,6 +110,7 @@ export async function startPageServer(root: string, headers: Record<string, stri
     });
   });
   const { port } = server.address() as AddressInfo;
+  ownHost = `127.0.0.1:${port}`;
   return {
     origin: `http://127.0.0.1:${port}`,
     close: () =>
