@@ -2,7 +2,7 @@
 import type { EnginePort } from './engine/port';
 import { maybeHost } from './host';
 import { findContact } from './services/contactLookup';
-import { recordFinishedCall } from './services/history';
+import { noteCallAnswered, noteCallStarted, recordFinishedCall } from './services/history';
 import { saveSettings } from './services/settings';
 import { isUpdateRequired } from './services/updates';
 import { appStore, patchCall, setReg, showToast, updateStatusStore } from './store';
@@ -24,6 +24,8 @@ export const enginePort: EnginePort = {
   setCallHours: (callHours) => appStore.setState({ callHours }),
   showToast,
   recordFinishedCall,
+  callStarted: noteCallStarted,
+  callAnswered: noteCallAnswered,
   saveSettings,
 
   host: () => maybeHost(),

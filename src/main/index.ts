@@ -23,6 +23,7 @@ import { useSecureStorage } from './stores/accounts';
 import { closeCallWrites, unsavedCallsNotice } from './stores/callWrites';
 import { contactNameFor } from './stores/contacts';
 import { closeDb } from './stores/db';
+import { closeOpenCalls } from './stores/openCalls';
 import { closeAllRecordings } from './stores/recordings';
 import { getSettings } from './stores/settings';
 
@@ -81,6 +82,8 @@ async function main(): Promise<void> {
   atExit(closeAllRecordings);
   // Calls the database could not take yet get one last try, then stay in their journal.
   onQuitNotice(unsavedCallsNotice);
+  // Calls still open keep their file, with the time of the exit, for the next start.
+  atExit(closeOpenCalls);
   atExit(closeCallWrites);
   atExit(closeDb);
   atExit(() => notifier.dispose());

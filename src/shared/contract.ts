@@ -188,6 +188,21 @@ export interface CallRecordInput {
   callerId: string | null;
 }
 
+/**
+ * A call as it starts, told to the host so that the call still reaches the history when the app dies
+ * before its record does.
+ */
+export interface OpenCallInput {
+  id: string;
+  account: string;
+  direction: CallDirection;
+  number: string;
+  name: string | null;
+  calledNumber: string | null;
+  startedAt: number;
+  callerId: string | null;
+}
+
 export interface CallRecord extends CallRecordInput {
   seen: boolean;
   hasTranscript: boolean;
@@ -381,6 +396,11 @@ export interface HostBridge {
     clear(): Promise<void>;
     missedCount(): Promise<number>;
     markMissedSeen(): Promise<void>;
+    /** A call has started; its record (`add`) ends what the host keeps of it. */
+    callStarted(call: OpenCallInput): void;
+    callAnswered(callId: string, answeredAt: number): void;
+    /** The page holds no call (it has just started): calls the host still holds open are written as ended. */
+    endOpenCalls(): Promise<void>;
   };
   recordings: {
     folder(): Promise<RecordingsFolder>;
@@ -491,6 +511,9 @@ export const BRIDGE_OPERATIONS: {
     clear: 'request',
     missedCount: 'request',
     markMissedSeen: 'request',
+    callStarted: 'oneway',
+    callAnswered: 'oneway',
+    endOpenCalls: 'request',
   },
   recordings: {
     folder: 'request',

@@ -68,6 +68,9 @@ export function fakeHost(): FakeHost {
       clear: vi.fn(async () => {}),
       missedCount: vi.fn(async () => 0),
       markMissedSeen: vi.fn(async () => {}),
+      callStarted: vi.fn(),
+      callAnswered: vi.fn(),
+      endOpenCalls: vi.fn(async () => {}),
     },
     recordings: {
       folder: vi.fn(),

@@ -23,6 +23,9 @@ function recordPort(start: CurrentCall | null): EnginePort & { record: CurrentCa
     patchCall: (changes: Partial<CurrentCall>) => {
       if (port.record) port.record = { ...port.record, ...changes };
     },
+    accountUser: () => 'alice',
+    callStarted: () => {},
+    callAnswered: () => {},
   };
   return port as unknown as EnginePort & { record: CurrentCall | null };
 }

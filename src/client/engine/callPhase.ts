@@ -1,7 +1,7 @@
 /**
- * The call's phase: the phases, the moves allowed between them, and the only writers of `phase`.
- * A move outside the table is logged as an error and still made, so a path nobody foresaw keeps
- * working as it did while the log shows it.
+ * The call's phase: the phases, the moves allowed between them, and the only writers of `phase`, which
+ * also tell the host when a call starts and when it is answered. A move outside the table is logged as
+ * an error and still made, so a path nobody foresaw keeps working as it did while the log shows it.
  */
 import { ClientLog } from '../log';
 import type { EnginePort } from './port';
@@ -69,6 +69,8 @@ export function setPhase(port: EnginePort, to: CallPhase, changes: CallPatch = {
   if (!call) return;
   checkMove(call.phase, to);
   port.patchCall({ ...changes, phase: to });
+  if (to === 'active' && call.phase !== 'active' && !call.pushId)
+    port.callAnswered(call.id, changes.answeredAt ?? Date.now());
 }
 
 /** Puts a new call record in place; its phase is where the call starts. */
@@ -78,6 +80,26 @@ export function beginCall(port: EnginePort, record: CurrentCall): void {
   // Of the calls still on, only a push placeholder gives way to a new record (its INVITE's).
   if (isInCall(call) && !call?.pushId) ClientLog.error('Call: a new call record replaced a call still on');
   port.setCall(record);
+  reportStart(port, record);
+}
+
+/**
+ * Tells the host of a call as it starts, with what its history record will say. Not a push placeholder:
+ * it has no SIP session and is never recorded; the record of its INVITE is.
+ */
+function reportStart(port: EnginePort, record: CurrentCall): void {
+  const account = port.accountUser();
+  if (record.pushId || !account) return;
+  port.callStarted({
+    id: record.id,
+    account,
+    direction: record.direction,
+    number: record.number,
+    name: record.contactName || record.displayName || null,
+    calledNumber: record.calledNumber ?? null,
+    startedAt: record.startedAt,
+    callerId: record.callerId ?? null,
+  });
 }
 
 /** Removes the current call record (only an ended one is ever dismissed). */

@@ -9,6 +9,7 @@ import type {
   CallRecordInput,
   Contact,
   HostBridge,
+  OpenCallInput,
   SettingsPatch,
 } from '../../shared/contract';
 import type { CurrentCall, RegState } from './types';
@@ -43,6 +44,9 @@ export interface EnginePort {
   showToast(text: string, kind: ToastKind, durationMs?: number): void;
   /** Stores a finished call in the history, without waiting for the host. */
   recordFinishedCall(record: CallRecordInput): void;
+  /** Tells the host a call started, and later that it was answered, so a crash does not lose it. */
+  callStarted(call: OpenCallInput): void;
+  callAnswered(callId: string, answeredAt: number): void;
   saveSettings(patch: SettingsPatch): Promise<void>;
 
   // ---- the host

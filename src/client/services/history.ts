@@ -2,8 +2,8 @@
  * The call history service: hands finished calls to the host, keeps the missed-call count and the
  * history version (which tells the history screen to read again) in the store, and deletes entries.
  */
-import type { CallRecordInput } from '../../shared/contract';
-import { host } from '../host';
+import type { CallRecordInput, OpenCallInput } from '../../shared/contract';
+import { host, maybeHost } from '../host';
 import { hostErrorText } from '../lib/bridgeError';
 import { appStore, ClientLog } from '../store';
 import { refreshBalanceLater } from './balance';
@@ -28,6 +28,28 @@ export function recordFinishedCall(record: CallRecordInput): void {
     },
     (error: unknown) => ClientLog.error(`History: could not save call: ${hostErrorText(error)}`),
   );
+}
+
+/** Tells the host a call started; a one-way message, so nothing comes back and nothing waits. */
+export function noteCallStarted(call: OpenCallInput): void {
+  maybeHost()?.history.callStarted(call);
+}
+
+export function noteCallAnswered(callId: string, answeredAt: number): void {
+  maybeHost()?.history.callAnswered(callId, answeredAt);
+}
+
+/**
+ * At start-up the page holds no call: the host writes the calls it still holds open (those of a page
+ * that was reloaded or crashed), and the missed count is read after, so it counts them.
+ */
+export async function endOpenCalls(): Promise<void> {
+  try {
+    await host().history.endOpenCalls();
+  } catch (error) {
+    ClientLog.warn(`History: open calls could not be ended: ${hostErrorText(error)}`);
+  }
+  await refreshMissedCount();
 }
 
 export async function refreshMissedCount(): Promise<void> {

@@ -10,7 +10,7 @@ import { host, maybeHost } from '../host';
 import { handleDialLink, wireHostEvents } from '../hostEvents';
 import { hostErrorText } from '../lib/bridgeError';
 import { reloadContacts } from '../services/contacts';
-import { refreshMissedCount } from '../services/history';
+import { endOpenCalls } from '../services/history';
 import { appStore, ClientLog, type SignedInAccount, showToast } from '../store';
 import { clearUnsavedPasswords } from './passwords';
 import { quietly } from './quietly';
@@ -65,7 +65,7 @@ export async function startClient(): Promise<void> {
     const [settings, list] = await Promise.all([bridge.settings.get(), bridge.accounts.list()]);
     appStore.setState({ settings, accounts: list.accounts });
     void reloadContacts();
-    void refreshMissedCount();
+    void endOpenCalls();
     const active = list.accounts.find((a) => a.id === list.activeId) ?? null;
     if (active?.hasPassword) {
       const password = await bridge.accounts.getPassword(active.id);

@@ -6,6 +6,7 @@ import { APP_NAME, MIN_WINDOW_SIZE } from '../../shared/config';
 import type { EventChannel, EventPayloads, WindowBounds } from '../../shared/contract';
 import { log } from '../lib/log';
 import type { Display, Shell, ShellWindow, Unsubscribe } from '../shell/types';
+import { endOpenCalls } from '../stores/openCalls';
 import { settingsStore } from '../stores/settings';
 
 const DEFAULT_SIZE = { width: 400, height: 760 } as const;
@@ -132,7 +133,10 @@ export async function createMainWindow(theShell: Shell, options: MainWindowOptio
     win.on('resize', () => scheduleBoundsSave(win)),
     win.on('render-process-gone', (reason) => {
       log.error(`Renderer process gone: ${reason}`);
-      if (!quitting && reason !== 'clean-exit') win.reload();
+      if (quitting) return;
+      // The page and any call it held are gone: the calls are written now, ended as the page went.
+      endOpenCalls();
+      if (reason !== 'clean-exit') win.reload();
     }),
   );
   return win;

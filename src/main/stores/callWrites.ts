@@ -60,6 +60,7 @@ const prepared = statements((database) => {
     cap: database.prepare(
       'DELETE FROM main.calls WHERE id IN (SELECT id FROM main.calls ORDER BY started_at DESC LIMIT -1 OFFSET ?)',
     ),
+    has: database.prepare('SELECT 1 FROM main.calls WHERE id = ?'),
     keptClear: database.prepare('DELETE FROM temp.kept_calls'),
     keptPut: database.prepare(`INSERT OR REPLACE INTO temp.kept_calls (${STORED_COLUMNS}) ${ROW_VALUES}`),
   };
@@ -210,6 +211,12 @@ export function saveCall(row: CallRow): void {
     syncJournal();
   }
   schedule();
+}
+
+/** Whether the history holds this call, written or kept. */
+export function hasCall(id: string): boolean {
+  load();
+  return kept.some((row) => row.id === id) || prepared().has.get(id) !== undefined;
 }
 
 /** Drops the kept versions of one call (or of every call, for null), so a later write cannot bring it back. */

@@ -13,6 +13,7 @@ import type { FileDialogs } from '../shell/files';
 import { asRecord, callRowOf } from './callFields';
 import { callsSource, forgetKept, markKeptSeen, saveCall } from './callWrites';
 import { statements } from './db';
+import { callAnswered, callStarted, dropOpenCall, endOpenCalls } from './openCalls';
 
 const DEFAULT_LIMIT = 300;
 const MAX_LIMIT = 1000;
@@ -140,10 +141,12 @@ function toRecord(row: CallRow): CallRecord {
 /**
  * Stores a finished call (history input from the client), then applies the clean-up and the cap. When
  * the database cannot take it now, the call is kept and written later: the request still succeeds, as
- * nothing is lost, and the call is listed and counted meanwhile.
+ * nothing is lost, and the call is listed and counted meanwhile. The call is no longer held open.
  */
 export function addHistory(input: unknown): void {
-  saveCall(callRowOf(input));
+  const row = callRowOf(input);
+  saveCall(row);
+  dropOpenCall(row.id);
 }
 
 /** Puts a backslash before `\`, `%` and `_` and wraps the text in `%`: a literal match anywhere. */
@@ -319,5 +322,8 @@ export function historyOperations(deps: HistoryDeps): Operation[] {
     serve('history', 'clear', () => clearHistory(), answer(undefined)),
     serve('history', 'missedCount', () => missedCount()),
     serve('history', 'markMissedSeen', () => markMissedSeen(), answer(undefined)),
+    serve('history', 'callStarted', ([call]) => callStarted(call), answer(undefined)),
+    serve('history', 'callAnswered', ([id, at]) => callAnswered(id, at), answer(undefined)),
+    serve('history', 'endOpenCalls', () => endOpenCalls(), answer(undefined)),
   ];
 }
