@@ -395,7 +395,19 @@ describe('the history bridge table', () => {
 
   it('serves every operation, all but missedCount for the main window only', () => {
     expect(operations.map((o) => o.channel).sort()).toEqual(
-      ['add', 'clear', 'exportTranscript', 'getTranscript', 'list', 'markMissedSeen', 'missedCount', 'remove']
+      [
+        'add',
+        'callAnswered',
+        'callStarted',
+        'clear',
+        'endOpenCalls',
+        'exportTranscript',
+        'getTranscript',
+        'list',
+        'markMissedSeen',
+        'missedCount',
+        'remove',
+      ]
         .map((name) => `history:${name}`)
         .sort(),
     );

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   beginCall,
   dropCall,
@@ -102,5 +102,61 @@ describe('the call phase', () => {
     setPhase(port, 'ended');
     expect(port.record).toBeNull();
     expect(errors()).toEqual([]);
+  });
+});
+
+describe('the host hears of a call as it starts and as it is answered', () => {
+  function watchedPort(start: CurrentCall | null, account = 'alice') {
+    const port = recordPort(start);
+    const told = { started: vi.fn(), answered: vi.fn() };
+    Object.assign(port, {
+      accountUser: () => account,
+      callStarted: told.started,
+      callAnswered: told.answered,
+    });
+    return { port, told };
+  }
+
+  it('with what its record will say, and the answer once, with its time', () => {
+    const { port, told } = watchedPort(null);
+    const call = record('incoming', {
+      id: 'c1',
+      displayName: 'Carol',
+      calledNumber: '442079460000',
+      startedAt: 5,
+    });
+    beginCall(port, call);
+    setPhase(port, 'answering');
+    setPhase(port, 'active', { answeredAt: 70 });
+    // A move into "active" that is logged as wrong still must not answer the call a second time.
+    setPhase(port, 'active');
+    expect(told.started.mock.calls).toEqual([
+      [
+        {
+          id: 'c1',
+          account: 'alice',
+          direction: 'in',
+          number: '447700900123',
+          name: 'Carol',
+          calledNumber: '442079460000',
+          startedAt: 5,
+          callerId: null,
+        },
+      ],
+    ]);
+    expect(told.answered.mock.calls).toEqual([['c1', 70]]);
+  });
+
+  it.each([
+    [
+      'a push placeholder, which has no SIP session and is never recorded',
+      record('incoming', { id: 'push-p1', pushId: 'p1' }),
+      'alice',
+    ],
+    ['a call without a signed-in account, whose record is never sent', record('preparing'), ''],
+  ])('not of %s', (_what, call, account) => {
+    const { port, told } = watchedPort(null, account);
+    beginCall(port, call);
+    expect(told.started).not.toHaveBeenCalled();
   });
 });
