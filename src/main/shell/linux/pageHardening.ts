@@ -95,7 +95,7 @@ export class PageHardening {
       if (typeof value === 'string' && value && rules.isAppUrl(senderUrl)) rules.onWindowOpen(value);
       return;
     }
-    // The browser has already decided by the permissions set here; asking the rules logs a refusal.
+    // The browser decides by the permissions set here; asking the rules the same question logs a refusal.
     if (Array.isArray(value) && value.length > 0 && value.every((t) => t === 'audio' || t === 'video'))
       rules.permissionAllowed({ permission: 'media', mediaTypes: value as string[], url: senderUrl });
   }
@@ -133,7 +133,7 @@ export class PageHardening {
       (g) => g.cdp,
     );
     try {
-      // every permission not named is refused; the camera is also refused by name, in case it is ever named
+      // the camera is refused by name: it must never be left to a prompt
       await this.cdp.send('Browser.grantPermissions', { origin, permissions });
       await this.cdp.send('Browser.setPermission', {
         origin,
