@@ -91,6 +91,60 @@ describe('the desktop app', () => {
     expect(page.url()).toMatch(/\/index\.html$/);
   });
 
+  // The page server's port is new at every start: permissions the browser asks about would never stick.
+  it('gives its own page the microphone and notifications without asking, never the camera', async () => {
+    const app = await start();
+    const page = await app.page();
+    await page.waitForFunction(() => Boolean(window.brivane));
+    const states = await page.evaluate(() =>
+      Promise.all(
+        (['microphone', 'notifications', 'camera'] as PermissionName[]).map((name) =>
+          navigator.permissions.query({ name }).then((status) => status.state),
+        ),
+      ),
+    );
+    expect(states).toEqual(['granted', 'granted', 'denied']);
+    const camera = await page.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true }).then(
+        () => 'opened',
+        (error: Error) => error.name,
+      ),
+    );
+    expect(camera).not.toBe('opened');
+    await app.waitForLine(/\[WARN\] \[main\] Denied permission request: media/, 5000);
+  });
+
+  // The page's bridge takes the raw binding away before the client runs; window.open must not need it.
+  it('hands window.open of the real page to the external-open rules, and opens no window', async () => {
+    const bin = tempDir('brivane-xdg-');
+    const opened = path.join(bin, 'opened.txt');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, {
+      mode: 0o755,
+    });
+    const app = await start({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
+    const page = await app.page();
+    await page.waitForFunction(() => Boolean(window.brivane));
+    await app.waitForLine(READY);
+    const windowsBefore = visibleAppWindows().length;
+    const answers = await page.evaluate(() => [
+      String(window.open('http://example.com/offer')),
+      String(window.open('https://localhost:8443/help?topic=calls')),
+    ]);
+    expect(answers).toEqual(['null', 'null']);
+    await app.waitForLine(/\[WARN\] \[main\] Blocked external URL: http:\/\/example\.com/, 5000);
+    await expect
+      .poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), { timeout: 5000 })
+      .toBe('https://localhost:8443/help?topic=calls\n');
+    expect(
+      page
+        .context()
+        .pages()
+        .filter((p) => !p.url().startsWith('devtools:')),
+    ).toHaveLength(1);
+    expect(visibleAppWindows().length).toBe(windowsBefore);
+    fs.rmSync(bin, { recursive: true, force: true });
+  });
+
   it('hands the start-up link to the client once and ignores an over-long one', async () => {
     const app = await start({ args: ['tel:+44-7700-900123'] });
     await app.waitForLine(/\[INFO\] \[renderer\] Session: click-to-call link received/);

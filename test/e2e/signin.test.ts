@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Login } from '../../service/adminClient';
@@ -113,6 +114,39 @@ describe('signing in', () => {
     const again = await open(userData);
     await eventually(() => heading(again.page).textContent()).toBe('Welcome to BRIVANE');
     await eventually(() => again.page.getByPlaceholder('SIP user name').inputValue()).toBe('');
+  });
+});
+
+describe("the browser's own stores", () => {
+  // The browser keeps its passwords far less well than the keyring does; it must never be offered one.
+  it('keep neither the password nor the user name of a sign-in', async () => {
+    const login = await admin.addUser({ prefix: 'prof' });
+    const userData = userDataFolder();
+    const first = await open(userData);
+    await signIn(first.page, login.user, login.password);
+    await keypadTab(first.page).waitFor();
+    await registered(login.user);
+    await stopApp(first.app);
+
+    const profile = path.join(userData, 'chromium', 'Default');
+    const prefs = JSON.parse(fs.readFileSync(path.join(profile, 'Preferences'), 'utf8'));
+    expect({
+      service: prefs.credentials_enable_service,
+      passwords: prefs.profile?.password_manager_enabled,
+      addresses: prefs.autofill?.profile_enabled,
+      cards: prefs.autofill?.credit_card_enabled,
+    }).toEqual({ service: false, passwords: false, addresses: false, cards: false });
+    const rows = (file: string, sql: string) => {
+      if (!fs.existsSync(path.join(profile, file))) return [];
+      const db = new Database(path.join(profile, file), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all();
+      } finally {
+        db.close();
+      }
+    };
+    expect(rows('Login Data', 'SELECT origin_url FROM logins')).toEqual([]);
+    expect(rows('Web Data', 'SELECT name, value FROM autofill')).toEqual([]);
   });
 });
 

@@ -12,13 +12,13 @@ describe('browser switches', () => {
     expect(chromiumArgs(testEnv, 'production')).toEqual([]);
   });
 
-  it('gives a local build the certificate key, the debugging port on loopback and the fake microphone', () => {
+  // The fake permission prompt grants everything, so a test could never see the program's own grant missing.
+  it('gives a local build the certificate key, the debugging port on loopback and the fake microphone, never the fake prompt', () => {
     expect(chromiumArgs(testEnv, 'local')).toEqual([
       '--ignore-certificate-errors-spki-list=Q7Hgtqld7H6QYLL0bWSSl6veDOXtlySOVicmtAmtU8I=',
       '--remote-debugging-port=9333',
       '--remote-debugging-address=127.0.0.1',
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
       '--use-file-for-fake-audio-capture=/tmp/tone.wav',
     ]);
   });

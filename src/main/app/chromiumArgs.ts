@@ -18,14 +18,11 @@ export function chromiumArgs(env: NodeJS.ProcessEnv, deployment: Deployment['nam
   if (port && /^\d{1,5}$/.test(port)) {
     args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
   }
-  // Call tests give the microphone a tone from a file; real builds always use the real devices.
+  // Call tests give the microphone a tone from a file; real builds always use the real devices. The
+  // browser's permission prompt stays real: the program's own grant must answer it, as for a user.
   const fakeAudio = env.BRIVANE_TEST_FAKE_AUDIO;
   if (fakeAudio && path.isAbsolute(fakeAudio) && !/[\r\n,]/.test(fakeAudio)) {
-    args.push(
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fakeAudio}`,
-    );
+    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fakeAudio}`);
   }
   return args;
 }

@@ -89,6 +89,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     return link;
   };
 
+  // Before any window: the shell sets each page's permissions by these rules just before the page loads.
   const origin = await served;
   setAppPages(origin, options.clientRoot);
 

@@ -5,6 +5,7 @@
  */
 import { CdpClient } from '../cdp';
 import type { ShellLog } from '../types';
+import { fixProfilePreferences } from './browserProfile';
 import {
   type BrowserProcess,
   browserArgs,
@@ -12,6 +13,7 @@ import {
   findOnPath,
   launchBrowser,
   openAppWindow,
+  profileRoot,
 } from './chromium';
 import { startVirtualDisplay, type VirtualDisplay } from './display';
 import { Pages } from './pages';
@@ -89,6 +91,11 @@ export class BrowserRuntime {
       const claim = this.desktop ? this.desktop.claim(firstToken, FIRST_WINDOW_TIMEOUT_MS) : null;
       claim?.catch(() => {});
       this.firstWindow = { token: firstToken, claim };
+    }
+    try {
+      fixProfilePreferences(profileRoot(options.userDataDir));
+    } catch (error) {
+      log.warn(`The browser profile's settings could not be written: ${(error as Error).message}`);
     }
     const launched = launchBrowser(
       executable,

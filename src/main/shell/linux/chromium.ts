@@ -71,9 +71,14 @@ function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+/** The browser's own profile folder inside the program's user data. */
+export function profileRoot(userDataDir: string): string {
+  return path.join(userDataDir, 'chromium');
+}
+
 /** Flags every invocation shares: the profile, and what the sandbox needs under root. */
 function profileArgs(userDataDir: string, asRoot = runsAsRoot()): string[] {
-  const args = [`--user-data-dir=${path.join(userDataDir, 'chromium')}`, '--class=BRIVANE'];
+  const args = [`--user-data-dir=${profileRoot(userDataDir)}`, '--class=BRIVANE'];
   if (asRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }

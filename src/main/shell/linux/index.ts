@@ -139,10 +139,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     servePages: (root, headers) => wiring.servePages(root, headers),
     setPageRules: (rules) => wiring.setRules(rules),
     onBridgeMessage: (handler) => wiring.onBridgeMessage(handler),
-    createWindow(windowOptions) {
-      wiring.addWindowUrl(windowOptions.url);
-      return windows.create(windowOptions);
-    },
+    createWindow: (windowOptions) => windows.create(windowOptions),
     windows: () => windows.list(),
     displays: () => services.displays(),
     cursorScreenPoint: () => services.cursorScreenPoint(),

@@ -14,7 +14,7 @@ import {
 } from '../../../shared/wire';
 import type { CdpClient } from '../cdp';
 import type { BridgeHandler, BridgeMessage, Sender } from '../types';
-import { WINDOW_OPEN_CHANNEL } from './pageHardening';
+import { type GuardChannel, isGuardChannel } from './pageGuards';
 import { evaluateInMainFrame, type PageSession, pageOf, type Session } from './pageSession';
 
 function isWireRequest(value: unknown): value is WireRequest {
@@ -41,8 +41,8 @@ export class PageBridge {
 
   constructor(
     private readonly cdp: CdpClient,
-    /** The shell's own window.open replacement spoke: the frame's address and the URL it asked for. */
-    private readonly onWindowOpen: (openerUrl: string, url: unknown) => void,
+    /** The shell's own guard script spoke, from the frame at `senderUrl`. */
+    private readonly onGuardMessage: (channel: GuardChannel, senderUrl: string, args: unknown[]) => void,
   ) {}
 
   onBridgeMessage(handler: BridgeHandler): void {
@@ -61,8 +61,8 @@ export class PageBridge {
     if (!isWireRequest(request)) return;
     const from = sender(session, event.executionContextId);
     if (!from) return;
-    if (request.channel === WINDOW_OPEN_CHANNEL) {
-      this.onWindowOpen(from.url, request.args[0]);
+    if (isGuardChannel(request.channel)) {
+      this.onGuardMessage(request.channel, from.url, request.args);
       return;
     }
     const message: BridgeMessage = { channel: request.channel, kind: request.kind, args: request.args };

@@ -1,32 +1,15 @@
 /**
  * The page hardening the shell applies to every page of a window, after the host's rules: main-frame
  * navigation limited to the program's pages, window.open handed to the host instead of opening, the
- * permissions of the program's origins, and the colour scheme the pages are told.
+ * permissions of the program's origins (set before a window loads a page of one), and the colour scheme
+ * the pages are told.
  */
 import type { Protocol } from 'devtools-protocol';
 import { errorText } from '../../../shared/errorText';
-import { WIRE } from '../../../shared/wire';
 import type { CdpClient } from '../cdp';
 import type { PageRules, PermissionRequest, ShellLog } from '../types';
+import { GUARD_CHANNELS, type GuardChannel } from './pageGuards';
 import type { PageSession } from './pageSession';
-
-/** The channel of the shell's own window.open replacement; never reaches the host's handler. */
-export const WINDOW_OPEN_CHANNEL = 'shell:windowOpen';
-
-/** Runs before the bridge in every frame: window.open hands its URL to the shell instead of opening. */
-export const WINDOW_OPEN_SCRIPT = `(() => {
-  const binding = ${JSON.stringify(WIRE.binding)};
-  const open = function open(url) {
-    const call = globalThis[binding];
-    if (typeof call === 'function' && url !== undefined && url !== '') {
-      let href = '';
-      try { href = new URL(String(url), location.href).href; } catch {}
-      if (href) call(JSON.stringify({ id: 0, channel: ${JSON.stringify(WINDOW_OPEN_CHANNEL)}, kind: 'send', args: [href] }));
-    }
-    return null;
-  };
-  try { Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false }); } catch {}
-})();`;
 
 /** Permissions granted to the program's own origins, as the host's rules name them. */
 const GRANTS: { cdp: Protocol.Browser.PermissionType; request: Omit<PermissionRequest, 'url'> }[] = [
@@ -44,6 +27,7 @@ const GRANTS: { cdp: Protocol.Browser.PermissionType; request: Omit<PermissionRe
 export type ColorScheme = 'light' | 'dark' | '';
 
 export class PageHardening {
+  /** Origins whose permissions were set, so that new rules reach them too. */
   private readonly origins = new Set<string>();
   private rules: PageRules | null = null;
   private colorScheme: ColorScheme = '';
@@ -55,14 +39,25 @@ export class PageHardening {
 
   setRules(rules: PageRules): void {
     this.rules = rules;
-    void this.applyPermissions();
+    for (const origin of this.origins) void this.setPermissions(origin);
   }
 
-  /** An origin the program's pages may come from; gets the permissions the rules allow. */
-  addOrigin(origin: string): void {
-    if (this.origins.has(origin)) return;
+  /**
+   * Sets the permissions of `url`'s origin by the rules as they stand now; a window awaits this before it
+   * loads the page. Not earlier: the rules know the program's own origin only once its page server runs,
+   * and a grant the browser is asked for with the wrong answer would leave the page asking the user.
+   */
+  async permitOrigin(url: string): Promise<void> {
+    let origin: string;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+      origin = parsed.origin;
+    } catch {
+      return;
+    }
     this.origins.add(origin);
-    void this.applyPermissions();
+    await this.setPermissions(origin);
   }
 
   /** '' follows the system. */
@@ -90,9 +85,19 @@ export class PageHardening {
     await this.emulateColorScheme(sessionId);
   }
 
-  /** A frame's window.open replacement asked for `url`: handed to the host if the frame is the program's. */
-  windowOpenRequested(openerUrl: string, url: unknown): void {
-    if (typeof url === 'string' && url && this.rules?.isAppUrl(openerUrl)) this.rules.onWindowOpen(url);
+  /** A frame's guard script spoke (`senderUrl`: the frame's address). */
+  guardMessage(channel: GuardChannel, senderUrl: string, args: unknown[]): void {
+    const rules = this.rules;
+    if (!rules) return;
+    const [value] = args;
+    if (channel === GUARD_CHANNELS.windowOpen) {
+      // handed to the host only from the program's own frames
+      if (typeof value === 'string' && value && rules.isAppUrl(senderUrl)) rules.onWindowOpen(value);
+      return;
+    }
+    // The browser decides by the permissions set here; asking the rules the same question logs a refusal.
+    if (Array.isArray(value) && value.length > 0 && value.every((t) => t === 'audio' || t === 'video'))
+      rules.permissionAllowed({ permission: 'media', mediaTypes: value as string[], url: senderUrl });
   }
 
   private async filterNavigation(page: PageSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -120,25 +125,23 @@ export class PageHardening {
     if (url && this.rules?.isAppUrl(openerUrl)) this.rules.onWindowOpen(url);
   }
 
-  private async applyPermissions(): Promise<void> {
+  private async setPermissions(origin: string): Promise<void> {
     const rules = this.rules;
-    if (!rules) return;
-    for (const origin of this.origins) {
-      if (!rules.isAppUrl(`${origin}/`)) continue;
-      const url = `${origin}/`;
-      const permissions = GRANTS.filter((g) => rules.permissionAllowed({ ...g.request, url })).map(
-        (g) => g.cdp,
-      );
-      try {
-        await this.cdp.send('Browser.grantPermissions', { origin, permissions });
-        await this.cdp.send('Browser.setPermission', {
-          origin,
-          permission: { name: 'camera' },
-          setting: 'denied' as Protocol.Browser.PermissionSetting,
-        });
-      } catch (error) {
-        this.log.warn(`Could not set the permissions of ${origin}: ${errorText(error)}`);
-      }
+    const url = `${origin}/`;
+    if (!rules?.isAppUrl(url)) return;
+    const permissions = GRANTS.filter((g) => rules.permissionAllowed({ ...g.request, url })).map(
+      (g) => g.cdp,
+    );
+    try {
+      // the camera is refused by name: it must never be left to a prompt
+      await this.cdp.send('Browser.grantPermissions', { origin, permissions });
+      await this.cdp.send('Browser.setPermission', {
+        origin,
+        permission: { name: 'camera' },
+        setting: 'denied' as Protocol.Browser.PermissionSetting,
+      });
+    } catch (error) {
+      this.log.warn(`Could not set the permissions of ${origin}: ${errorText(error)}`);
     }
   }
 

@@ -1,14 +1,15 @@
 /**
  * The browser's pages as the shell sees them over DevTools: which target belongs to which window, which
- * execution context belongs to which frame. Each page and frame gets the bridge binding (`pageBridge`) and
- * the hardening (`pageHardening`) before its first script runs.
+ * execution context belongs to which frame. Each page and frame gets the bridge binding (`pageBridge`), the
+ * guard script (`pageGuards`) and the hardening (`pageHardening`) before its first script runs.
  */
 import type { Protocol } from 'devtools-protocol';
 import { WIRE } from '../../../shared/wire';
 import type { CdpClient } from '../cdp';
 import type { BridgeHandler, BridgeKind, PageRules, ShellLog, Unsubscribe } from '../types';
 import { PageBridge } from './pageBridge';
-import { type ColorScheme, PageHardening, WINDOW_OPEN_SCRIPT } from './pageHardening';
+import { PAGE_GUARD_SCRIPT } from './pageGuards';
+import { type ColorScheme, PageHardening } from './pageHardening';
 import {
   evaluateInMainFrame,
   type FrameSession,
@@ -58,7 +59,9 @@ export class Pages {
     private readonly config: PagesConfig,
   ) {
     this.hardening = new PageHardening(cdp, config.log);
-    this.bridge = new PageBridge(cdp, (openerUrl, url) => this.hardening.windowOpenRequested(openerUrl, url));
+    this.bridge = new PageBridge(cdp, (channel, senderUrl, args) =>
+      this.hardening.guardMessage(channel, senderUrl, args),
+    );
   }
 
   async start(): Promise<void> {
@@ -87,11 +90,6 @@ export class Pages {
 
   setRules(rules: PageRules): void {
     this.hardening.setRules(rules);
-  }
-
-  /** An origin the program's pages may come from; gets the permissions the rules allow. */
-  addOrigin(origin: string): void {
-    this.hardening.addOrigin(origin);
   }
 
   setColorScheme(scheme: ColorScheme): void {
@@ -140,7 +138,9 @@ export class Pages {
     });
   }
 
+  /** Loads `url` once its origin has the permissions the rules give it now. */
   async navigate(sessionId: string, url: string): Promise<void> {
+    await this.hardening.permitOrigin(url);
     const result = await this.cdp.send('Page.navigate', { url }, sessionId);
     if (result.errorText && result.errorText !== 'net::ERR_ABORTED') throw new Error(result.errorText);
   }
@@ -242,7 +242,7 @@ export class Pages {
     await cdp.send('Runtime.enable', undefined, sessionId);
     await cdp.send('Page.enable', undefined, sessionId);
     await cdp.send('Runtime.addBinding', { name: WIRE.binding }, sessionId);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_SCRIPT }, sessionId);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SCRIPT }, sessionId);
     await cdp.send(
       'Page.addScriptToEvaluateOnNewDocument',
       { source: this.config.scripts[bridge] },
