@@ -2,6 +2,7 @@
  * Calls through the built app, the run's Kamailio and a scripted far end, with real media: the app's
  * fake microphone plays one tone, the far end another, and each side must hear the other's.
  */
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -468,6 +469,8 @@ describe('calls that fail on this side', () => {
     } finally {
       await deadIce(false);
     }
+    // Chromium says so in the connection state while the ICE state reads "disconnected".
+    expect(run.app.output()).toMatch(/Call: connection failed/);
     // The far end did answer: the row keeps "answered", with the media problem as its reason.
     expect(await lastRecord()).toMatchObject({
       direction: 'out',
@@ -475,6 +478,35 @@ describe('calls that fail on this side', () => {
       reason: 'Media problem (check VPN / firewall)',
     });
     await far.idle(15_000);
+  }, 90_000);
+
+  // Read as "Call cancelled" and saved as cancelled: JsSIP gives up on the INVITE after its 32 s
+  // transaction time and reports that as a local cancel.
+  it('a server that stops answering fails the call as a server time-out', async () => {
+    const pids = () => {
+      const main = fs.readFileSync(path.join(service.stateDir, 'kamailio', 'kamailio.pid'), 'utf8').trim();
+      const children = execFileSync('pgrep', ['-P', main], { encoding: 'utf8' }).split('\n');
+      return [main, ...children].filter(Boolean).map(Number);
+    };
+    const frozen = pids();
+    for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    try {
+      await dial(UNKNOWN_NUMBER);
+      await eventually(() => statusLine().textContent()).toMatch(/Calling/);
+      await eventually(() => callScreen().locator('.call-failure-title').textContent(), 40_000).toBe(
+        'Server did not answer (internet / firewall / VPN)',
+      );
+    } finally {
+      for (const pid of frozen) process.kill(pid, 'SIGCONT');
+    }
+    expect(await lastRecord(UNKNOWN_NUMBER)).toMatchObject({
+      direction: 'out',
+      result: 'failed',
+      reason: 'Server did not answer (internet / firewall / VPN)',
+      sipCode: null,
+    });
+    // The keep-alive may have timed out meanwhile; the next call needs the registration back.
+    await eventually(() => admin.registrations(appUser), 40_000).toHaveLength(1);
   }, 90_000);
 
   it('a blocked microphone ends the call before it starts and says why', async () => {

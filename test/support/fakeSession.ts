@@ -77,7 +77,15 @@ export class FakePeerConnection implements PeerConnectionLike {
   /** The next statistics report, as a list of entries; an Error makes getStats fail. */
   stats: StatsEntry[] | Error = [];
   statsCalls = 0;
+  closed = false;
   private readonly listeners = new ListenerTable<string>();
+
+  /** As in Chromium: both states read "closed" at once, and no state event follows. */
+  close(): void {
+    this.closed = true;
+    this.iceConnectionState = 'closed';
+    this.connectionState = 'closed';
+  }
 
   getSenders(): FakeSender[] {
     return this.senders;
@@ -107,12 +115,15 @@ export class FakePeerConnection implements PeerConnectionLike {
     this.listeners.emit('track', event);
   }
 
+  /** Listeners run in the order they were added, as on any event target; JsSIP's own comes first. */
   iceState(state: string): void {
+    if (this.closed) return;
     this.iceConnectionState = state;
     this.listeners.emit('iceconnectionstatechange');
   }
 
   peerState(state: string): void {
+    if (this.closed) return;
     this.connectionState = state;
     this.listeners.emit('connectionstatechange');
   }
@@ -171,10 +182,29 @@ export class FakeSession implements SipSession {
   terminate(options?: { status_code?: number; reason_phrase?: string }): void {
     if (this.throws.terminate) throw this.throws.terminate;
     this.terminated.push(options);
-    if (!this.emitOnTerminate || this.ended) return;
-    if (this.established) this.end(SIP_CAUSES.BYE, 'local');
+    if (this.emitOnTerminate) this.endItself(SIP_CAUSES.BYE);
+  }
+
+  /**
+   * JsSIP's terminate as its own timers and listeners call it: an established call ends with the
+   * cause given; an unanswered one fails as a local cancel (outgoing) or rejection (incoming), the
+   * cause dropped.
+   */
+  endItself(cause: string): void {
+    if (this.ended) return;
+    if (this.established) this.end(cause, 'local');
     else if (this.direction === 'incoming') this.fail(SIP_CAUSES.REJECTED, 'local');
     else this.fail(SIP_CAUSES.CANCELED, 'local');
+  }
+
+  /** The INVITE got no answer within JsSIP's transaction time (Timer B, 32 s). */
+  requestTimeout(): void {
+    this.endItself(SIP_CAUSES.REQUEST_TIMEOUT);
+  }
+
+  /** The transport went away under a pending INVITE. */
+  transportError(): void {
+    if (this.sent && !this.established) this.endItself(SIP_CAUSES.CONNECTION_ERROR);
   }
 
   mute(): void {
@@ -214,6 +244,10 @@ export class FakeSession implements SipSession {
   createPeer(): FakePeerConnection {
     const pc = new FakePeerConnection();
     pc.senders.push(new FakeSender(new FakeTrack('mic')));
+    // JsSIP's own listener, added before the engine hears of the connection: ICE "failed" ends the call.
+    pc.addEventListener('iceconnectionstatechange', () => {
+      if (pc.iceConnectionState === 'failed') this.endItself(SIP_CAUSES.RTP_TIMEOUT);
+    });
     this.connection = pc;
     this.emit('peerconnection', { peerconnection: pc });
     return pc;
@@ -254,14 +288,17 @@ export class FakeSession implements SipSession {
     this.emit('confirmed', { originator: 'local' });
   }
 
+  /** As JsSIP does, the peer connection is closed before the end is reported. */
   end(cause: string, originator = 'remote'): void {
     this.ended = true;
+    this.connection?.close();
     this.emit('ended', { originator, message: null, cause });
   }
 
-  /** A failure with a SIP response (status given) or without one. */
+  /** A failure with a SIP response (status given) or without one; the connection is closed first. */
   fail(cause: string, originator = 'remote', status?: number, reason = ''): void {
     this.ended = true;
+    this.connection?.close();
     const message = status === undefined ? null : { status_code: status, reason_phrase: reason };
     this.emit('failed', { originator, message, cause });
   }

@@ -113,11 +113,15 @@ export class FakeUa implements SipUserAgent {
     this.emitRaw('connected', {});
   }
 
-  /** The WebSocket closed; JsSIP fails every pending transaction and drops the registration. */
+  /**
+   * The WebSocket closed; JsSIP fails every pending transaction (an unanswered INVITE among them, before
+   * it reports the disconnect) and drops the registration.
+   */
   disconnect(code = 1006, error = true): void {
     const wasRegistered = this.registered;
     this.connected = false;
     this.registered = false;
+    for (const { session } of this.placed) session.transportError();
     this.emitRaw('disconnected', { code, error });
     if (wasRegistered) this.emitRaw('unregistered', { response: null, cause: SIP_CAUSES.CONNECTION_ERROR });
   }

@@ -164,11 +164,38 @@ describe('an incoming call', () => {
     expect(rig.logs('info Call: declined')).toHaveLength(1);
   });
 
-  it('hang-up on a ringing call declines it', () => {
+  // Hanging up while answering used to read as "Call failed (Rejected)", with failure beeps and 8 s.
+  it.each<[string, (session: FakeSession) => Promise<void>]>([
+    ['ringing', async () => {}],
+    [
+      'answering, the microphone still opening',
+      async () => {
+        rig.media.hold = true;
+        void rig.phone.answer();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+    [
+      'answering, the answer under way',
+      async (session) => {
+        await rig.phone.answer();
+        session.createPeer();
+      },
+    ],
+  ])('hang-up on a call %s declines it', async (_, before) => {
+    const beep = vi.spyOn(rig.callTones, 'beep');
     const session = ua.invite(CALLER);
+    await before(session);
     rig.phone.hangup();
+    rig.media.release();
+    await vi.advanceTimersByTimeAsync(0);
     expect(session.terminated).toEqual([BUSY]);
-    expect(rig.history()[0]).toMatchObject({ result: 'declined' });
+    expect(call()).toMatchObject({ phase: 'ended', endReason: 'Call declined', failure: null });
+    expect(rig.history()).toEqual([expect.objectContaining({ result: 'declined', reason: null })]);
+    expect(beep).not.toHaveBeenCalled();
+    expect(rig.media.opened.every((s) => s.tracks.every((t) => t.stopped))).toBe(true);
+    vi.advanceTimersByTime(1800);
+    expect(call()).toBeNull();
   });
 
   it('a microphone failure while answering refuses with 480 and shows the failure', async () => {

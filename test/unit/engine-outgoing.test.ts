@@ -390,67 +390,60 @@ describe('in-call controls', () => {
     expect(rig.media.player.volume).toBe(0);
   });
 
-  const iceFailed = (pc: FakePeerConnection) => {
-    pc.iceConnectionState = 'failed';
-  };
-  it.each([
+  const DROPPED = { title: 'Call dropped: no audio received', detail: MEDIA };
+  const ICE = { title: MEDIA, detail: 'The audio connection could not be established.' };
+  // Driven as Chromium and JsSIP do it: JsSIP's own ICE listener runs before the engine's, ends the
+  // session and closes the connection, whose states then read "closed".
+  it.each<[string, boolean, (pc: FakePeerConnection) => void, object, string[]]>([
     [
-      'while ringing, ended by JsSIP as a cancel',
+      // Caught the rule reading the closed connection: the call read as cancelled by the user.
+      'on early media while ringing, cancelled by JsSIP',
       false,
-      iceFailed,
-      (s: FakeSession) => s.fail('Canceled', 'local'),
+      (pc) => pc.iceState('failed'),
+      ICE,
+      [],
     ],
     [
-      'once connected, ended by JsSIP as an RTP time-out',
+      // Caught the rule reading the closed connection: the call read as dropped.
+      'before the audio ever connected, ended by JsSIP as an RTP time-out',
       true,
-      iceFailed,
-      (s: FakeSession) => s.end('RTP Timeout', 'local'),
+      (pc) => pc.iceState('failed'),
+      ICE,
+      [],
     ],
     [
-      // Catches the Chromium rule going: there the ICE state stays "disconnected" and only the
-      // connection state says "failed".
-      'seen only in the connection state, once connected, ended as a lost connection',
+      // What Chromium does when no check succeeds: the ICE state stays "disconnected".
+      'seen only in the connection state, ended by the engine',
       true,
-      (pc: FakePeerConnection) => {
-        pc.iceConnectionState = 'disconnected';
-        pc.connectionState = 'failed';
-      },
-      (s: FakeSession) => s.end('Connection Error', 'system'),
-    ],
-  ])('an ICE failure %s still reads as the media problem', async (_, connect, fail, sessionEnds) => {
-    const session = connect ? await connected() : await dial();
-    const pc = session.connection ?? session.createPeer();
-    session.progress(183, 'v=0');
-    // The session ends before the engine hears of the state (JsSIP's own listener runs first).
-    fail(pc);
-    sessionEnds(session);
-    expect(call()?.failure).toEqual({
-      title: MEDIA,
-      detail: 'The audio connection could not be established.',
-    });
-    expect(rig.history()[0]).toMatchObject({ reason: MEDIA, result: connect ? 'answered' : 'failed' });
-  });
-
-  it.each([
-    ['the ICE state', (pc: FakePeerConnection) => pc.iceState('failed'), ['info Call: ICE failed']],
-    [
-      // What Chromium does: the ICE state stays "disconnected".
-      'only the connection state',
-      (pc: FakePeerConnection) => {
+      (pc) => {
         pc.iceState('disconnected');
         pc.peerState('failed');
       },
+      ICE,
       ['info Call: ICE disconnected', 'info Call: connection failed'],
     ],
-  ])('a failure seen in %s ends the call with the media problem', async (_, fail, logged) => {
-    const session = await connected();
-    fail(session.connection!);
-    expect(call()).toMatchObject({
-      phase: 'ended',
-      failure: { title: MEDIA, detail: 'The audio connection could not be established.' },
+    [
+      'after the audio had connected, ended by JsSIP as an RTP time-out',
+      true,
+      (pc) => {
+        pc.iceState('connected');
+        pc.iceState('failed');
+      },
+      DROPPED,
+      ['info Call: ICE connected'],
+    ],
+  ])('an ICE failure %s', async (_, connect, fail, failure, logged) => {
+    const session = connect ? await connected() : await dial();
+    const pc = session.connection ?? session.createPeer();
+    session.progress(183, 'v=0');
+    fail(pc);
+    expect(call()).toMatchObject({ phase: 'ended', failure });
+    expect(rig.history()[0]).toMatchObject({
+      reason: (failure as { title: string }).title,
+      result: connect ? 'answered' : 'failed',
     });
     expect([...rig.logs('info Call: ICE'), ...rig.logs('info Call: connection')]).toEqual(logged);
-    expect(session.connection!.listenerCount()).toBe(0);
+    expect(pc.listenerCount()).toBe(1);
   });
 });
 
@@ -570,6 +563,25 @@ describe('how an outgoing call ends', () => {
       (s) => s.end('RTP Timeout', 'local'),
       { endReason: 'Call dropped', failure: { title: 'Call dropped: no audio received' } },
       { result: 'answered', reason: 'Call dropped: no audio received' },
+      3,
+      8000,
+    ],
+    [
+      // Read as cancelled by the user: JsSIP reports its own give-up on the INVITE as a local cancel.
+      'no answer at all from the server (a hung server)',
+      (s) => s.sending(),
+      (s) => s.requestTimeout(),
+      { endReason: 'Call failed', failure: { title: 'Server did not answer (internet / firewall / VPN)' } },
+      { result: 'failed', sipCode: null, reason: 'Server did not answer (internet / firewall / VPN)' },
+      3,
+      8000,
+    ],
+    [
+      'the connection lost while ringing',
+      ring,
+      () => rig.uas.last().disconnect(),
+      { endReason: 'Call failed', failure: { title: 'Cannot reach server (internet / firewall / VPN)' } },
+      { result: 'failed', sipCode: null, reason: 'Cannot reach server (internet / firewall / VPN)' },
       3,
       8000,
     ],

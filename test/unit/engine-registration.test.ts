@@ -392,9 +392,18 @@ describe('reconnect', () => {
     });
   }
 
+  /** The reconnect's new user agent registers, so its start is no longer pending. */
+  async function reconnected(reason: string, force = false): Promise<void> {
+    phone.reconnect(reason, force);
+    const ua = uas.last();
+    ua.connect();
+    ua.acceptRegister();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
   it('starts only one new user agent for two triggers within 5 s', async () => {
     await signedIn();
-    phone.reconnect('resumed from sleep');
+    await reconnected('resumed from sleep');
     await vi.advanceTimersByTimeAsync(4_999);
     phone.reconnect('network back online');
     expect(uas.all).toHaveLength(2);
@@ -406,9 +415,36 @@ describe('reconnect', () => {
 
   it('is never throttled when forced', async () => {
     await signedIn();
-    phone.reconnect('resumed from sleep');
+    await reconnected('resumed from sleep');
     phone.reconnect('call announced by push', true);
     expect(uas.all).toHaveLength(3);
+  });
+
+  // A reconnect used to start over and cancel the pending start: the sign-in answered nothing while
+  // its user registered anyway.
+  it.each([
+    ['network back online', () => phone.reconnect('network back online')],
+    ['forced by a push', () => phone.reconnect('call announced by push', true)],
+    ['screen unlocked', () => phone.ensureRegistered('screen unlocked')],
+    ['background check', () => phone.keepAliveNow('background check')],
+  ])('leaves a pending start alone (%s)', async (_, trigger) => {
+    const done = begin('bob', 'bob-pw');
+    const ua = uas.last();
+    ua.connect();
+    trigger();
+    expect(uas.all).toHaveLength(1);
+    expect(ua.stopped).toBe(false);
+    ua.acceptRegister();
+    expect(await outcome(done)).toBe('ok');
+    expect(onRegistered).toHaveBeenCalledExactlyOnceWith('bob', 'bob-pw');
+  });
+
+  it('leaves the pending start of an earlier reconnect alone too', async () => {
+    await signedIn();
+    phone.reconnect('resumed from sleep');
+    await vi.advanceTimersByTimeAsync(5_000);
+    phone.reconnect('network back online');
+    expect(uas.all).toHaveLength(2);
   });
 
   it.each([
@@ -426,7 +462,7 @@ describe('reconnect', () => {
   it('goes ahead beside an ended call and a push placeholder, which it leaves standing', async () => {
     await signedIn();
     inCall({ phase: 'ended' });
-    phone.reconnect('screen unlocked');
+    await reconnected('screen unlocked');
     expect(uas.all).toHaveLength(2);
     vi.advanceTimersByTime(5_000);
     inCall({ id: 'push-77', pushId: '77', phase: 'incoming', direction: 'in' });

@@ -16,6 +16,7 @@ let store: Store;
 let fake: FakeHost;
 let uas: ReturnType<typeof fakeUaFactory>;
 let saved: SavedAccounts;
+let phone: InstanceType<typeof import('../../src/client/engine')['SipPhone']>;
 
 const SUPPORT = 'support@brivane.example';
 const WRONG_LOGIN = 'Wrong SIP user name or password';
@@ -82,7 +83,8 @@ beforeEach(async () => {
   const { SipPhone } = await import('../../src/client/engine');
   const { enginePort } = await import('../../src/client/enginePort');
   uas = fakeUaFactory();
-  session.usePhone(new SipPhone({ port: enginePort, createUa: uas.create }));
+  phone = new SipPhone({ port: enginePort, createUa: uas.create });
+  session.usePhone(phone);
 });
 
 afterEach(() => {
@@ -338,6 +340,34 @@ describe('a second account', () => {
     store.appStore.setState({ loginError: 'old' });
     accounts.cancelAddAccount();
     expect(S()).toMatchObject({ addingAccount: false, loginError: '', account: { user: 'alice' } });
+  });
+
+  // The network coming back during the sign-in used to cancel it: the screen kept the first account
+  // while the phone registered the second.
+  it.each([
+    ['registers', (ua: FakeUa) => register(ua), null, 'bob'],
+    [
+      'is refused',
+      (ua: FakeUa) => ua.failRegister(401, 'Unauthorized', 'SIP Failure Code'),
+      WRONG_LOGIN,
+      'alice',
+    ],
+  ])('that %s after a reconnect trigger answers as it should', async (_, answer, text, user) => {
+    await signedIn('alice', 'alice-pw');
+    accounts.beginAddAccount();
+    const pending = accounts.signIn('bob', 'bob-pw', true);
+    const ua = uas.last();
+    ua.connect();
+    phone.reconnect('network back online');
+    phone.ensureRegistered('screen unlocked');
+    answer(ua);
+    expect(await pending).toBe(text);
+    await settle();
+    expect(S().account?.user).toBe(user);
+    const running = uas.last();
+    if (running !== ua) register(running);
+    expect(running.config.authorizationUser).toBe(user);
+    expect(phone.currentUser).toBe(user);
   });
 
   it('signing in to it moves the service session over', async () => {

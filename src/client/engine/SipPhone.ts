@@ -325,10 +325,14 @@ export class SipPhone {
     this.port.setReg('offline');
   }
 
-  /** Starts over with the running credentials, unless a call uses the transport or one just did. */
+  /**
+   * Starts over with the running credentials, unless a call uses the transport or one just did. Never
+   * while a start is pending: starting over would cancel it, and a sign-in would end without a word
+   * while its user went on registering.
+   */
   reconnect(reason: string, force = false): void {
     const ua = this.ua;
-    if (!ua || !this.user || !this.password) return;
+    if (!ua || !this.user || !this.password || this.cancelPendingStart) return;
     const call = this.port.call();
     if (call && isInCall(call) && !waitsForSession(call)) {
       ClientLog.info(`SIP: ${reason} during a call - refreshing registration only`);

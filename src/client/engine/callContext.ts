@@ -45,6 +45,12 @@ export interface Binding {
   pc: PeerConnectionLike | null;
   undo: (() => void)[];
   live: boolean;
+  /** The peer connection reported a failed state while it ran (read before JsSIP closes it). */
+  mediaFailed: boolean;
+  /** ICE connected at some point: the audio path existed. */
+  mediaConnected: boolean;
+  /** The user hung up: a cancel reported afterwards is theirs. */
+  hungUp: boolean;
 }
 
 type Timer = ReturnType<typeof setTimeout>;

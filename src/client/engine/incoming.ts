@@ -161,7 +161,8 @@ export function decline(ctx: CallContext): void {
     pushCallAction(ctx, call, 'decline');
     return;
   }
-  if (call?.direction !== 'in' || call.phase !== 'incoming') return;
+  // Answering does not make it a call yet: until the session is accepted it is declined like a ringing one.
+  if (call?.direction !== 'in' || (call.phase !== 'incoming' && call.phase !== 'answering')) return;
   ctx.declinedId = call.id;
   ctx.deps.ringer.stopRingtone();
   ctx.port.host()?.calls.incomingDone(call.id);

@@ -98,7 +98,9 @@ export function hangup(ctx: CallContext): void {
     ctx.dismissEnded();
     return;
   }
-  if ((call.direction === 'in' && call.phase === 'incoming') || (call.pushId && !ctx.session)) {
+  // An incoming call not yet connected (ringing, or the answer still under way) is declined.
+  const unanswered = call.direction === 'in' && (call.phase === 'incoming' || call.phase === 'answering');
+  if (unanswered || (call.pushId && !ctx.session)) {
     decline(ctx);
     return;
   }
@@ -108,6 +110,7 @@ export function hangup(ctx: CallContext): void {
     ctx.finish(null, 'Call cancelled');
     return;
   }
+  if (ctx.binding) ctx.binding.hungUp = true;
   try {
     session.terminate();
   } catch {

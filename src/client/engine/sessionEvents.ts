@@ -18,18 +18,19 @@ const ICE_FAILURE: CallFailure = {
   detail: 'The audio connection could not be established.',
 };
 
-/**
- * Chromium leaves `iceConnectionState` at "disconnected" when every check has failed and says
- * "failed" only in `connectionState`, so either one counts.
- */
-function mediaFailed(pc: PeerConnectionLike): boolean {
-  return pc.iceConnectionState === 'failed' || pc.connectionState === 'failed';
-}
-
 /** A fresh binding for call `id`; the one before it is detached. */
 export function bind(ctx: CallContext, id: string): Binding {
   detach(ctx);
-  const binding: Binding = { id, ice: new IceCutoff(), pc: null, undo: [], live: true };
+  const binding: Binding = {
+    id,
+    ice: new IceCutoff(),
+    pc: null,
+    undo: [],
+    live: true,
+    mediaFailed: false,
+    mediaConnected: false,
+    hungUp: false,
+  };
   ctx.binding = binding;
   return binding;
 }
@@ -94,14 +95,20 @@ export function sessionHandlers(ctx: CallContext, b: Binding): SessionHandlers {
     unhold: (e) => onHold(ctx, b, e.originator, false),
     ended: (e) => {
       if (!mine()) return;
+      // JsSIP's RTP time-out is its own listener seeing ICE fail on this connection; when the audio
+      // path never connected, that is the media problem, not a dropped call.
+      const jssipSawIceFail = e.originator === 'local' && e.cause === SIP_CAUSES.RTP_TIMEOUT && b.pc;
+      if (jssipSawIceFail && !b.mediaConnected) b.mediaFailed = true;
       noteIceFailure(ctx, b);
       const { endText, failure } = callEndInfo(e);
       ctx.finish(ctx.forcedFailure ?? failure, endText);
     },
     failed: (e) => {
-      if (!mine()) return;
+      const call = mine();
+      if (!call) return;
+      const event = call.direction === 'out' ? ownCancel(ctx, b, call, e) : e;
       noteIceFailure(ctx, b);
-      onFailed(ctx, e);
+      onFailed(ctx, event);
     },
   };
 }
@@ -121,9 +128,31 @@ function onHold(ctx: CallContext, b: Binding, originator: string, held: boolean)
 /**
  * JsSIP watches the ICE state itself and, on "failed", ends the session before the engine's own
  * listener runs (as an RTP time-out, or as a cancel while ringing). The failure is still the media's.
+ * JsSIP has closed the peer connection by the time it reports the end, so its state reads "closed":
+ * only what was seen while it ran counts.
  */
 function noteIceFailure(ctx: CallContext, b: Binding): void {
-  if (!ctx.forcedFailure && b.pc && mediaFailed(b.pc)) ctx.forcedFailure = ICE_FAILURE;
+  if (!ctx.forcedFailure && b.mediaFailed) ctx.forcedFailure = ICE_FAILURE;
+}
+
+/**
+ * JsSIP reports every end of an unanswered outgoing call that it decides itself as a local cancel, its
+ * own reason dropped: a lost transport, no answer to the INVITE within its transaction time (only
+ * before any provisional answer), or ICE failing on early media. Unless the user hung up, the cause is
+ * told from the transport and the phase.
+ */
+function ownCancel(
+  ctx: CallContext,
+  b: Binding,
+  call: CurrentCall,
+  e: SessionEvents['failed'],
+): SessionEvents['failed'] {
+  if (b.hungUp || e.originator !== 'local' || e.cause !== SIP_CAUSES.CANCELED) return e;
+  if (!ctx.deps.ua()?.isConnected())
+    return { ...e, originator: 'system', cause: SIP_CAUSES.CONNECTION_ERROR };
+  if (call.phase === 'calling') return { ...e, originator: 'system', cause: SIP_CAUSES.REQUEST_TIMEOUT };
+  if (call.phase === 'ringing' && call.earlyMedia && b.pc) b.mediaFailed = true;
+  return e;
 }
 
 function watchPeer(ctx: CallContext, b: Binding, pc: PeerConnectionLike): void {
@@ -153,15 +182,21 @@ function watchPeer(ctx: CallContext, b: Binding, pc: PeerConnectionLike): void {
       ctx.finish(failure, 'Call failed');
     }
   };
+  // Chromium reports failed checks in `connectionState` while `iceConnectionState` says
+  // "disconnected", so a failure in either one counts; it is kept for the end handlers.
   const onIceState = (): void => {
     if (!b.live) return;
     const state = pc.iceConnectionState;
     ClientLog.info(`Call: ICE ${state}`);
-    if (state === 'failed') onMediaFailure();
+    if (state === 'connected' || state === 'completed') b.mediaConnected = true;
+    if (state !== 'failed' || b.mediaFailed) return;
+    b.mediaFailed = true;
+    onMediaFailure();
   };
   const onConnectionState = (): void => {
-    if (!b.live || pc.connectionState !== 'failed' || pc.iceConnectionState === 'failed') return;
+    if (!b.live || pc.connectionState !== 'failed' || b.mediaFailed) return;
     ClientLog.info('Call: connection failed');
+    b.mediaFailed = true;
     onMediaFailure();
   };
   pc.addEventListener('track', onTrack);
