@@ -45,6 +45,8 @@ function clampPercent(value: number | undefined): number {
 export function UpdateRequiredOverlay() {
   const status = useStore((s) => s.status, updateStatusStore);
   const inCall = useStore((s) => isInCall(s.call));
+  // The call screen lies over the overlay; the covered overlay must not take the focus or stay modal.
+  const covered = useStore((s) => s.call !== null);
 
   useEffect(() => {
     watchUpdateStatus().catch((error: unknown) =>
@@ -58,7 +60,13 @@ export function UpdateRequiredOverlay() {
   const percent = clampPercent(status.percent);
 
   return (
-    <div class="update-overlay" role="alertdialog" aria-modal="true" aria-labelledby="update-title">
+    <div
+      class="update-overlay"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="update-title"
+      inert={covered}
+    >
       <div class="update-card">
         <div class={`update-icon${failed ? ' update-icon-error' : ''}`}>
           {failed ? <CircleExclamationPoint size={34} /> : <Download size={34} />}

@@ -30,6 +30,8 @@ export function SignInScreen() {
   const adding = useStore((s) => s.addingAccount);
   const account = useStore((s) => s.account);
   const accounts = useStore((s) => s.accounts);
+  // The call screen lies over the form while an account is added; what it covers must not take keys.
+  const covered = useStore((s) => s.call !== null);
 
   const [user, setUser] = useState(() => appStore.getState().loginPrefill);
   const [password, setPassword] = useState('');
@@ -106,7 +108,7 @@ export function SignInScreen() {
   const device = deviceName();
 
   return (
-    <section class="signin" aria-labelledby="signin-heading">
+    <section class="signin" aria-labelledby="signin-heading" inert={covered}>
       {adding && account && (
         <button type="button" class="signin-back" disabled={isBusy} onClick={cancelAddAccount}>
           <ArrowLeft size={16} /> Back to {account.user}
