@@ -1,7 +1,7 @@
 /**
- * The call screen as Chromium really draws it: the client's root view with a stub host bridge (the
- * screenshot scenes), checked for what lies on top where the user clicks and for the order in which
- * the in-call keypad's digits appear on screen.
+ * The client as Chromium really draws it: the root view with a stub host bridge (the screenshot
+ * scenes), checked for what lies on top where the user clicks (call screen over the update overlay,
+ * the Copy button of a toast) and for the order in which the in-call keypad's digits appear on screen.
  */
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -40,9 +40,9 @@ afterAll(async () => {
   await scenes?.close();
 });
 
-async function openScene(scene: Scene): Promise<Page> {
-  const { page } = await scenes.open({ ...SIGNED_IN, ...scene });
-  await page.waitForFunction(() => (window as { sceneReady?: boolean }).sceneReady === true);
+async function openScene(scene: Scene, signedIn = true): Promise<Page> {
+  const { page } = await scenes.open(signedIn ? { ...SIGNED_IN, ...scene } : scene);
+  if (signedIn) await page.waitForFunction(() => (window as { sceneReady?: boolean }).sceneReady === true);
   return page;
 }
 
@@ -162,6 +162,27 @@ describe('in-call keypad display', () => {
       await page.close();
     }
   });
+});
+
+describe('a link that cannot be opened', () => {
+  it.each(['light', 'dark'] as const)(
+    'offers its address in a toast whose Copy button takes the click (%s)',
+    async (theme) => {
+      const page = await openScene({ name: `link-fails-${theme}`, theme, linksFail: true }, false);
+      try {
+        await page.getByRole('button', { name: /Create one/ }).click();
+        const toast = page.getByRole('status');
+        await toast.getByRole('button', { name: 'Copy' }).waitFor();
+        expect(await hitAtCentre(toast.getByRole('button', { name: 'Copy' }))).toBe('itself');
+        expect(await hitAtCentre(toast.locator('.toast-address'))).toBe('itself');
+        // The rest of the toast still lets clicks through to what lies under it.
+        expect(await hitAtCentre(toast.locator('.toast-text'))).not.toBe('itself');
+        await shoot(page, `link-fails-${theme}`);
+      } finally {
+        await page.close();
+      }
+    },
+  );
 });
 
 describe('the scene pages', () => {

@@ -70,7 +70,7 @@ function serve(dir) {
 /**
  * A host bridge that answers from `scene`; runs in the page before the client, so it must stand alone.
  * Scene fields it reads: theme, dnd, pinned, lastDialed, speakerVolume, accounts, activeId, password,
- * update, missed, contacts.
+ * update, missed, contacts, linksFail (the host then opens no link).
  */
 function stubBridge(scene) {
   window.scene = scene;
@@ -99,7 +99,7 @@ function stubBridge(scene) {
   window.brivane = {
     app: {
       info: ok({ name: 'BRIVANE Phone', version: '1.0.7', platform: 'linux', isPackaged: false }),
-      openExternal: ok(true),
+      openExternal: ok(!scene.linksFail),
       log: () => {},
       reportStatus: () => {},
       consumeLaunchUrl: ok(null),

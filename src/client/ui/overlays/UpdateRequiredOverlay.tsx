@@ -9,6 +9,7 @@ import { maybeHost } from '../../host';
 import { hostErrorText } from '../../lib/bridgeError';
 import { isUpdateRequired, watchUpdateStatus } from '../../services/updates';
 import { appStore, ClientLog, isInCall, showToast, updateStatusStore } from '../../store';
+import { openLink } from '../openLink';
 import { useStore } from '../useStore';
 
 const SITE_NAME = new URL(MAKER_SITE).host;
@@ -129,11 +130,7 @@ export function UpdateRequiredOverlay() {
         )}
 
         {!android && (
-          <button
-            type="button"
-            class="link-button update-site"
-            onClick={() => void maybeHost()?.app.openExternal(DOWNLOAD_PAGE)}
-          >
+          <button type="button" class="link-button update-site" onClick={() => void openLink(DOWNLOAD_PAGE)}>
             Or download it from {SITE_NAME}
           </button>
         )}

@@ -13,10 +13,10 @@ import {
 } from 'lucide-preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { SERVER } from '../../../shared/config';
-import { maybeHost } from '../../host';
 import { cancelAddAccount, forgetAccount, signIn, signInSaved } from '../../session/accounts';
 import { deviceName } from '../../session/controller';
 import { appStore } from '../../store';
+import { openLink } from '../openLink';
 import { Logo } from '../shell/Logo';
 import { useStore } from '../useStore';
 import './signin.css';
@@ -252,7 +252,7 @@ export function SignInScreen() {
           type="button"
           class="link-button"
           title={`Opens ${SIGNUP_HOST} in your browser`}
-          onClick={() => void maybeHost()?.app.openExternal(SERVER.signupUrl)}
+          onClick={() => void openLink(SERVER.signupUrl)}
         >
           Create one <ExternalLink size={13} />
         </button>
