@@ -103,13 +103,31 @@ describe('sign-in screen', () => {
     expect(submitButton().textContent).toBe('Sign in');
   });
 
-  it('shows a refusal of the form itself without connecting', async () => {
-    render(<SignInScreen />);
-    type(userField(), 'alice');
-    fireEvent.click(submitButton());
-    expect((await screen.findByRole('alert')).textContent).toBe('Enter your SIP password.');
-    expect(client.uas.all).toHaveLength(0);
-  });
+  it.each([
+    ['an empty form', '', '', 'Enter your SIP user name (letters and digits, no spaces).', 'user'],
+    [
+      'a malformed user name',
+      'alice!',
+      'pw',
+      'Enter your SIP user name (letters and digits, no spaces).',
+      'user',
+    ],
+    ['a missing password', 'alice', '', 'Enter your SIP password.', 'password'],
+  ] as const)(
+    'refuses %s without connecting and focuses the field to fix',
+    async (_, name, pw, text, fix) => {
+      // An empty form once put the focus in the password field, away from the user name it asks for.
+      render(<SignInScreen />);
+      type(userField(), name);
+      type(passwordField(), pw);
+      passwordField().focus();
+      fireEvent.click(submitButton());
+      expect((await screen.findByRole('alert')).textContent).toBe(text);
+      expect(client.uas.all).toHaveLength(0);
+      expect(document.activeElement).toBe(fix === 'user' ? userField() : passwordField());
+      expect(userField().value).toBe(name);
+    },
+  );
 
   it('the password toggle flips masking and stays out of the tab order', () => {
     render(<SignInScreen />);

@@ -12,7 +12,7 @@ import {
   TriangleExclamationPoint,
 } from 'lucide-preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { SERVER } from '../../../shared/config';
+import { isSipUser, SERVER } from '../../../shared/config';
 import { cancelAddAccount, forgetAccount, signIn, signInSaved } from '../../session/accounts';
 import { deviceName } from '../../session/controller';
 import { appStore } from '../../store';
@@ -74,7 +74,13 @@ export function SignInScreen() {
     (focus.target === 'password' ? passwordRef : userRef).current?.focus();
   }, [focus]);
 
-  const run = async (key: Busy, action: () => Promise<string | null>): Promise<void> => {
+  // After a failed action the focus goes where the fix is typed: the password, unless the form's
+  // user name itself is what was refused.
+  const run = async (
+    key: Busy,
+    action: () => Promise<string | null>,
+    fixIn: Focus = 'password',
+  ): Promise<void> => {
     if (busyRef.current !== null) return;
     setBusy(key);
     setError('');
@@ -88,11 +94,12 @@ export function SignInScreen() {
     if (answer) {
       setError(answer);
       setPassword('');
-      focusOn('password');
+      focusOn(fixIn);
     }
   };
 
-  const submit = (): void => void run('form', () => signIn(user, password, remember));
+  const submit = (): void =>
+    void run('form', () => signIn(user, password, remember), isSipUser(user.trim()) ? 'password' : 'user');
 
   const onFieldKey = (event: KeyboardEvent): void => {
     if (event.key === 'Enter') {
