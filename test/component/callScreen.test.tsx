@@ -566,6 +566,31 @@ describe('on Android', () => {
   });
 });
 
+describe('sheet focus', () => {
+  // The sheets once left the focus on the button behind them, and nothing brought it back on close.
+  it.each([
+    ['Audio', 'Escape', () => screen.getByRole('combobox', { name: 'Microphone' })],
+    ['Audio', 'Close', () => screen.getByRole('combobox', { name: 'Microphone' })],
+    ['Transfer', 'Escape', () => screen.getByRole('textbox', { name: 'Transfer to number' })],
+    ['Transfer', 'Close', () => screen.getByRole('textbox', { name: 'Transfer to number' })],
+  ] as const)(
+    'the %s sheet takes the focus and gives it back to its button on %s',
+    async (name, how, first) => {
+      showCall();
+      const opener = control(name);
+      opener.focus();
+      await act(async () => {
+        fireEvent.click(opener);
+      });
+      expect(document.activeElement).toBe(first());
+      if (how === 'Escape') key('Escape');
+      else fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Close' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(control(name));
+    },
+  );
+});
+
 describe('while an account is added', () => {
   // The signed-in account's phone keeps running under the add-account form; its calls once had no screen.
   let ua: FakeUa;
