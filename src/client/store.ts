@@ -30,6 +30,8 @@ export interface Toast {
   id: number;
   kind: ToastKind;
   text: string;
+  /** An address the toast shows under its text, selectable and with a Copy button. */
+  copy?: string;
 }
 
 interface Notice {
@@ -137,10 +139,16 @@ let lastToastId = 0;
 /** Removal timers of the toasts, by toast id; each removes its entry when it fires. */
 const toastTimers = new Map<number, ReturnType<typeof setTimeout>>();
 
-export function showToast(text: string, kind: ToastKind = 'info', durationMs = TOAST_MS): void {
+export function showToast(
+  text: string,
+  kind: ToastKind = 'info',
+  durationMs = TOAST_MS,
+  copy?: string,
+): void {
   lastToastId += 1;
   const id = lastToastId;
-  appStore.setState((s) => ({ toasts: [...s.toasts.slice(-(MAX_TOASTS - 1)), { id, kind, text }] }));
+  const toast: Toast = copy ? { id, kind, text, copy } : { id, kind, text };
+  appStore.setState((s) => ({ toasts: [...s.toasts.slice(-(MAX_TOASTS - 1)), toast] }));
   toastTimers.set(
     id,
     setTimeout(() => {

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentCall } from '../../src/client/engine';
-import { usePhone } from '../../src/client/session/controller';
-import { type AppState, appStore } from '../../src/client/store';
+import { stopClient, usePhone } from '../../src/client/session/controller';
+import { type AppState, appStore, defaultSettings } from '../../src/client/store';
 import { CallLayer } from '../../src/client/ui/call/CallScreen';
+import { AppRoot } from '../../src/client/ui/shell/AppRoot';
 import { TabShell } from '../../src/client/ui/shell/TabShell';
 import type { AudioRoute, AudioRoutes } from '../../src/shared/contract';
 import { storedCall } from '../support/calls';
@@ -562,5 +563,85 @@ describe('on Android', () => {
     showCall({ phase: 'ended', failure: { title: 'Microphone blocked', openAppSettings: true } });
     fireEvent.click(control('Open settings'));
     expect(phoneHost.openAppSettings).toHaveBeenCalledOnce();
+  });
+});
+
+describe('sheet focus', () => {
+  // The sheets once left the focus on the button behind them, and nothing brought it back on close.
+  it.each([
+    ['Audio', 'Escape', () => screen.getByRole('combobox', { name: 'Microphone' })],
+    ['Audio', 'Close', () => screen.getByRole('combobox', { name: 'Microphone' })],
+    ['Transfer', 'Escape', () => screen.getByRole('textbox', { name: 'Transfer to number' })],
+    ['Transfer', 'Close', () => screen.getByRole('textbox', { name: 'Transfer to number' })],
+  ] as const)(
+    'the %s sheet takes the focus and gives it back to its button on %s',
+    async (name, how, first) => {
+      showCall();
+      const opener = control(name);
+      opener.focus();
+      await act(async () => {
+        fireEvent.click(opener);
+      });
+      expect(document.activeElement).toBe(first());
+      if (how === 'Escape') key('Escape');
+      else fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Close' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(control(name));
+    },
+  );
+});
+
+describe('while an account is added', () => {
+  // The signed-in account's phone keeps running under the add-account form; its calls once had no screen.
+  let ua: FakeUa;
+
+  beforeEach(async () => {
+    stopClient();
+    usePhone(rig.phone);
+    vi.mocked(rig.host.bridge.settings.get).mockResolvedValue(defaultSettings());
+    render(<AppRoot />);
+    ua = await rig.signIn();
+    await act(async () => {
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    act(() => appStore.setState({ account: { id: 'id-alice', user: 'alice' }, addingAccount: true }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Add an account');
+  });
+
+  afterEach(() => {
+    stopClient();
+  });
+
+  const form = () => document.querySelector('.signin') as HTMLElement;
+
+  it.each([
+    ['the Decline button', () => fireEvent.click(control('Decline'))],
+    ['Escape', () => key('Escape')],
+  ])('an incoming call shows its screen over the form, and %s declines it', (_, decline) => {
+    let session: FakeSession | undefined;
+    act(() => {
+      session = ua.invite('447700900123');
+    });
+    const region = screen.getByRole('region', { name: 'Call' });
+    expect(within(region).getByRole('button', { name: 'Answer' })).toBeTruthy();
+    expect(form().inert).toBe(true);
+    decline();
+    expect(session?.terminated).toHaveLength(1);
+    expect(appStore.getState().call?.phase).toBe('ended');
+  });
+
+  it('a phone link dials with the call screen shown, and Hang up ends the call', async () => {
+    await act(async () => {
+      rig.host.emit('app:dial', { url: 'tel:07700900123' });
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    expect(ua.placed.map((p) => p.target)).toEqual([expect.stringContaining('447700900123')]);
+    fireEvent.click(
+      within(screen.getByRole('region', { name: 'Call' })).getByRole('button', { name: 'Hang up' }),
+    );
+    expect(appStore.getState().call?.phase).toBe('ended');
+    act(() => appStore.setState({ call: null }));
+    expect(screen.queryByRole('region', { name: 'Call' })).toBeNull();
+    expect(form().inert).toBe(false);
   });
 });

@@ -114,6 +114,15 @@ describe('update-required overlay', () => {
     expect(screen.getByText('The update could not be downloaded.')).toBeTruthy();
   });
 
+  it('lies inert under the call screen while a call is shown, and no longer once it is gone', () => {
+    appStore.setState({ call: { ...CALL, phase: 'ended' } });
+    showOverlay({ state: 'ready', currentVersion: '1.0.7', available: '1.1.0' });
+    const overlay = screen.getByRole('alertdialog') as HTMLElement;
+    expect(overlay.inert).toBe(true);
+    act(() => appStore.setState({ call: null }));
+    expect(overlay.inert).toBe(false);
+  });
+
   it('links to the download page of the web site', () => {
     showOverlay({ state: 'checking', currentVersion: '1.0.7', available: '1.1.0' });
     fireEvent.click(screen.getByRole('button', { name: `Or download it from ${new URL(MAKER_SITE).host}` }));

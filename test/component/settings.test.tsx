@@ -155,6 +155,22 @@ describe('sign-out sheet', () => {
       .getAllByRole('button')
       .filter((b) => b.classList.contains('settings-option'));
 
+  it.each(['Escape', 'Cancel'])('takes the focus on its title and gives it back on %s', (how) => {
+    // The sheet once left the focus on the Sign out button behind it.
+    showSettings();
+    const opener = within(accountSection()).getByRole('button', { name: 'Sign out' });
+    opener.focus();
+    const sheet = openSheet();
+    expect(document.activeElement).toBe(within(sheet).getByRole('heading', { name: 'Sign out of alice?' }));
+    if (how === 'Escape') {
+      act(() => {
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      });
+    } else fireEvent.click(within(sheet).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it.each<[string, AppState['account'], [string, string][]]>([
     [
       'a saved account offers both choices',

@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../../src/client/store';
+import { NoticeSheet } from '../../src/client/ui/overlays/NoticeSheet';
+import { ToastStack } from '../../src/client/ui/overlays/ToastStack';
 import { SignInScreen } from '../../src/client/ui/signin/SignInScreen';
-import { SERVER } from '../../src/shared/config';
+import { SERVER, SUPPORT_ADDRESS } from '../../src/shared/config';
 import { freshClient, savedAccount, type TestClient } from '../support/clientSetup';
 
 let client: TestClient;
@@ -101,13 +103,31 @@ describe('sign-in screen', () => {
     expect(submitButton().textContent).toBe('Sign in');
   });
 
-  it('shows a refusal of the form itself without connecting', async () => {
-    render(<SignInScreen />);
-    type(userField(), 'alice');
-    fireEvent.click(submitButton());
-    expect((await screen.findByRole('alert')).textContent).toBe('Enter your SIP password.');
-    expect(client.uas.all).toHaveLength(0);
-  });
+  it.each([
+    ['an empty form', '', '', 'Enter your SIP user name (letters and digits, no spaces).', 'user'],
+    [
+      'a malformed user name',
+      'alice!',
+      'pw',
+      'Enter your SIP user name (letters and digits, no spaces).',
+      'user',
+    ],
+    ['a missing password', 'alice', '', 'Enter your SIP password.', 'password'],
+  ] as const)(
+    'refuses %s without connecting and focuses the field to fix',
+    async (_, name, pw, text, fix) => {
+      // An empty form once put the focus in the password field, away from the user name it asks for.
+      render(<SignInScreen />);
+      type(userField(), name);
+      type(passwordField(), pw);
+      passwordField().focus();
+      fireEvent.click(submitButton());
+      expect((await screen.findByRole('alert')).textContent).toBe(text);
+      expect(client.uas.all).toHaveLength(0);
+      expect(document.activeElement).toBe(fix === 'user' ? userField() : passwordField());
+      expect(userField().value).toBe(name);
+    },
+  );
 
   it('the password toggle flips masking and stays out of the tab order', () => {
     render(<SignInScreen />);
@@ -134,6 +154,73 @@ describe('sign-in screen', () => {
     expect(link.getAttribute('title')).toBe(`Opens ${new URL(SERVER.signupUrl).hostname} in your browser`);
     fireEvent.click(link);
     expect(client.bridge.app.openExternal).toHaveBeenCalledWith(SERVER.signupUrl);
+  });
+});
+
+describe('a link that cannot be opened', () => {
+  // A desktop without a browser (xdg-open exit code 4) once left the user with nothing at all.
+  let writeText: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    writeText = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const toast = () => screen.findByRole('status');
+
+  it.each([
+    ['answers false', () => vi.mocked(client.bridge.app.openExternal).mockResolvedValue(false)],
+    ['fails', () => vi.mocked(client.bridge.app.openExternal).mockRejectedValue(new Error('no browser'))],
+  ])('when the host %s, says so with the address to copy', async (_, arrange) => {
+    arrange();
+    render(
+      <>
+        <SignInScreen />
+        <ToastStack />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Create one/ }));
+    const shown = await toast();
+    expect(shown.className).toContain('toast-error');
+    expect(shown.textContent).toContain('The page could not be opened in a browser.');
+    expect(shown.querySelector('.toast-address')?.textContent).toBe(SERVER.signupUrl);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await screen.findByRole('button', { name: 'Copied' });
+    expect(writeText).toHaveBeenCalledWith(SERVER.signupUrl);
+  });
+
+  it('a mail link that cannot be opened offers the bare e-mail address', async () => {
+    vi.mocked(client.bridge.app.openExternal).mockResolvedValue(false);
+    appStore.setState({ notice: { title: 'Recordings', message: 'Not enabled.', contactEmail: true } });
+    render(
+      <>
+        <NoticeSheet />
+        <ToastStack />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: `Email ${SUPPORT_ADDRESS}` }));
+    const shown = await toast();
+    expect(shown.textContent).toContain('No e-mail program could be opened.');
+    expect(shown.querySelector('.toast-address')?.textContent).toBe(SUPPORT_ADDRESS);
+  });
+
+  it('a link that opens says nothing more', async () => {
+    render(
+      <>
+        <SignInScreen />
+        <ToastStack />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Create one/ }));
+    await act(async () => {
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    });
+    expect(client.bridge.app.openExternal).toHaveBeenCalledWith(SERVER.signupUrl);
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
 

@@ -70,7 +70,7 @@ function serve(dir) {
 /**
  * A host bridge that answers from `scene`; runs in the page before the client, so it must stand alone.
  * Scene fields it reads: theme, dnd, pinned, lastDialed, speakerVolume, accounts, activeId, password,
- * update, missed, contacts.
+ * update, missed, contacts, linksFail (the host then opens no link).
  */
 function stubBridge(scene) {
   window.scene = scene;
@@ -99,7 +99,7 @@ function stubBridge(scene) {
   window.brivane = {
     app: {
       info: ok({ name: 'BRIVANE Phone', version: '1.0.7', platform: 'linux', isPackaged: false }),
-      openExternal: ok(true),
+      openExternal: ok(!scene.linksFail),
       log: () => {},
       reportStatus: () => {},
       consumeLaunchUrl: ok(null),
@@ -167,38 +167,64 @@ function stubBridge(scene) {
 }
 
 /**
- * Builds the page under `root`, then for each scene opens it with the stub bridge, runs `act(page, scene,
- * problem)` and takes `{out}/{scene.name}.png`. Prints each picture and, last, every page error, failed
- * request or policy violation.
+ * Builds the page under `root`, serves it and starts Chromium. `open(scene)` gives a page at the main
+ * window's size with the stub bridge for `scene`; `problem(text)` collects what went wrong in it (page
+ * errors, failed requests, policy violations), and `problems` lists them all. `close()` ends everything.
+ */
+export async function startScenes({ root }) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-page-'));
+  let server = null;
+  let browser = null;
+  const close = async () => {
+    await browser?.close();
+    server?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await buildPage(root, dir);
+    server = await serve(dir);
+    const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const url = `http://127.0.0.1:${server.address().port}/index.html`;
+  const problems = [];
+  const open = async (scene) => {
+    const problem = (text) => problems.push(`${scene.name}: ${text}`);
+    const page = await browser.newPage({ viewport: SIZE, colorScheme: 'light' });
+    page.on('console', (m) => {
+      // Without a local service the SIP WebSocket is refused; some scenes are about exactly that.
+      if (m.type() === 'error' && !m.text().includes('wss://')) problem(m.text());
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400) problem(`${r.status()} ${r.url()}`);
+    });
+    page.on('pageerror', (e) => problem(e.message));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(`policy violation: ${e.violatedDirective} ${e.blockedURI}`);
+      });
+    });
+    await page.addInitScript(stubBridge, scene);
+    await page.goto(url);
+    return { page, problem };
+  };
+  return { open, problems, close };
+}
+
+/**
+ * For each scene opens the page with the stub bridge, runs `act(page, scene, problem)` and takes
+ * `{out}/{scene.name}.png`. Prints each picture and, last, every page error, failed request or policy
+ * violation.
  */
 export async function photograph({ root, out, scenes, act }) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-page-'));
   fs.mkdirSync(out, { recursive: true });
-  await buildPage(root, dir);
-  const server = await serve(dir);
-  const url = `http://127.0.0.1:${server.address().port}/index.html`;
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
-  const problems = [];
+  const kit = await startScenes({ root });
   try {
     for (const scene of scenes) {
-      const problem = (text) => problems.push(`${scene.name}: ${text}`);
-      const page = await browser.newPage({ viewport: SIZE, colorScheme: 'light' });
-      page.on('console', (m) => {
-        // Without a local service the SIP WebSocket is refused; some scenes are about exactly that.
-        if (m.type() === 'error' && !m.text().includes('wss://')) problem(m.text());
-      });
-      page.on('response', (r) => {
-        if (r.status() >= 400) problem(`${r.status()} ${r.url()}`);
-      });
-      page.on('pageerror', (e) => problem(e.message));
-      await page.addInitScript(() => {
-        document.addEventListener('securitypolicyviolation', (e) => {
-          console.error(`policy violation: ${e.violatedDirective} ${e.blockedURI}`);
-        });
-      });
-      await page.addInitScript(stubBridge, scene);
-      await page.goto(url);
+      const { page, problem } = await kit.open(scene);
       await act(page, scene, problem);
       const file = path.join(out, `${scene.name}.png`);
       await page.screenshot({ path: file });
@@ -207,9 +233,7 @@ export async function photograph({ root, out, scenes, act }) {
       await page.close();
     }
   } finally {
-    await browser.close();
-    server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await kit.close();
   }
-  for (const p of problems) console.log(`PROBLEM ${p}`);
+  for (const p of kit.problems) console.log(`PROBLEM ${p}`);
 }

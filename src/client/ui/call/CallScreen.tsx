@@ -183,7 +183,7 @@ function InCallKeypad({ call, now }: { call: CurrentCall; now: number }) {
       <p class="call-number call-number-small">{call.number}</p>
       <StatusLine call={call} now={now} />
       <output class="call-dtmf" aria-label="Keys sent">
-        {call.dtmf ?? ''}
+        <span class="call-dtmf-text">{call.dtmf ?? ''}</span>
       </output>
       <div class="keypad-grid call-keypad-grid">
         {KEYPAD_LETTERS.map(([digit]) => (
@@ -354,7 +354,7 @@ export function CallScreen({ call }: { call: CurrentCall }) {
   );
 }
 
-/** The call screen over the tabs whenever the store holds a call; each call id starts afresh. */
+/** The call screen over the main area whenever the store holds a call; each call id starts afresh. */
 export function CallLayer() {
   const call = useStore((s) => s.call);
   return call ? <CallScreen key={call.id} call={call} /> : null;

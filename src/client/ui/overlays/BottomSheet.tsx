@@ -1,11 +1,12 @@
 /**
  * The bottom sheet every dialog of the client uses. Open sheets form a stack; one capture listener
  * gives Escape to the topmost sheet before any other handler sees it, unless a full-screen view that
- * lies over the sheets (marked `data-over-sheet`) is open and takes the key itself.
+ * lies over the sheets (marked `data-over-sheet`) is open and takes the key itself. An opening sheet
+ * takes the focus, and a closing one hands it back to what had it before.
  */
 import { X } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useId, useRef } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef } from 'preact/hooks';
 
 interface OpenSheet {
   close(): void;
@@ -45,22 +46,62 @@ export function anySheetOpen(): boolean {
   return openSheets.length > 0;
 }
 
+const FOCUSABLE = [
+  'button:not([disabled])',
+  'input:not([disabled])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[href]',
+  '[tabindex]:not([tabindex="-1"])',
+].join(', ');
+
+/**
+ * Where the focus goes when the sheet opens: its first control, or its title (for a sheet whose first
+ * control should not be one Enter away, such as a choice that signs out).
+ */
+export type SheetFocus = 'first-control' | 'title';
+
 interface BottomSheetProps {
   open: boolean;
   title: string;
   onClose: () => void;
+  focus?: SheetFocus;
   children?: ComponentChildren;
 }
 
-export function BottomSheet({ open, title, onClose, children }: BottomSheetProps) {
+export function BottomSheet({ open, title, onClose, focus = 'first-control', children }: BottomSheetProps) {
   const titleId = useId();
+  const panelRef = useRef<HTMLDivElement>(null);
+  const titleRef = useRef<HTMLHeadingElement>(null);
   // The stack entry reads the latest close action without re-registering on every render.
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const focusRef = useRef(focus);
+  focusRef.current = focus;
 
   useEffect(() => {
     if (!open) return;
     return pushSheet({ close: () => closeRef.current() });
+  }, [open]);
+
+  // Right after the sheet is drawn, so the focus never stays on the button behind it.
+  useLayoutEffect(() => {
+    if (!open) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const panel = panelRef.current;
+    if (panel && !panel.contains(document.activeElement)) {
+      const first =
+        focusRef.current === 'first-control'
+          ? panel.querySelector<HTMLElement>(`.sheet-body :is(${FOCUSABLE})`)
+          : null;
+      (first ?? titleRef.current)?.focus();
+    }
+    return () => {
+      // Only when the focus went down with the sheet: a focus the user moved elsewhere stays there.
+      const now = document.activeElement;
+      const lost = !now || now === document.body || (panel?.contains(now) ?? false);
+      if (lost && opener?.isConnected) opener.focus();
+    };
   }, [open]);
 
   if (!open) return null;
@@ -69,10 +110,10 @@ export function BottomSheet({ open, title, onClose, children }: BottomSheetProps
       {/* biome-ignore lint/a11y/noStaticElementInteractions: Escape and the Close button give keyboards the same action. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above. */}
       <div class="sheet-backdrop" onClick={() => closeRef.current()} />
-      <div class="sheet-panel" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div class="sheet-panel" role="dialog" aria-modal="true" aria-labelledby={titleId} ref={panelRef}>
         <div class="sheet-handle" aria-hidden="true" />
         <div class="sheet-head">
-          <h2 class="sheet-title" id={titleId}>
+          <h2 class="sheet-title" id={titleId} tabIndex={-1} ref={titleRef}>
             {title}
           </h2>
           <button type="button" class="icon-button" aria-label="Close" onClick={() => closeRef.current()}>

@@ -1,8 +1,8 @@
 /** The message sheet that shows the store's `notice`. */
 import { Mail } from 'lucide-preact';
 import { SUPPORT_ADDRESS } from '../../../shared/config';
-import { maybeHost } from '../../host';
 import { appStore } from '../../store';
+import { openLink } from '../openLink';
 import { useStore } from '../useStore';
 import { BottomSheet } from './BottomSheet';
 
@@ -18,7 +18,7 @@ export function NoticeSheet() {
           <button
             type="button"
             class="button button-secondary"
-            onClick={() => void maybeHost()?.app.openExternal(`mailto:${SUPPORT_ADDRESS}`)}
+            onClick={() => void openLink(`mailto:${SUPPORT_ADDRESS}`)}
           >
             <Mail size={16} /> Email {SUPPORT_ADDRESS}
           </button>

@@ -1,6 +1,7 @@
 /**
  * The toasts near the top of the window, oldest first. New ones slide in; a removed one stays a moment,
- * hidden from assistive technology, while it fades out. The stack never takes pointer input.
+ * hidden from assistive technology, while it fades out. The stack takes no pointer input, except on the
+ * address a toast offers to copy and its Copy button.
  */
 import { CircleCheck, CircleExclamationPoint, Info } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
@@ -8,6 +9,31 @@ import type { Toast, ToastKind } from '../../store';
 import { useStore } from '../useStore';
 
 const TOAST_FADE_MS = 200;
+
+/** The address under a toast's text: selectable, and copied by its button. */
+function CopyAddress({ text }: { text: string }) {
+  const [copied, setCopied] = useState(false);
+  const address = useRef<HTMLSpanElement>(null);
+  const copy = async (): Promise<void> => {
+    try {
+      await navigator.clipboard.writeText(text);
+      setCopied(true);
+    } catch {
+      // Without the clipboard the address is selected, ready for Ctrl+C.
+      if (address.current) window.getSelection()?.selectAllChildren(address.current);
+    }
+  };
+  return (
+    <span class="toast-copy">
+      <span class="toast-address" ref={address}>
+        {text}
+      </span>
+      <button type="button" class="toast-copy-button" onClick={() => void copy()}>
+        {copied ? 'Copied' : 'Copy'}
+      </button>
+    </span>
+  );
+}
 
 const ICONS = { info: Info, success: CircleCheck, error: CircleExclamationPoint } as const satisfies Record<
   ToastKind,
@@ -77,7 +103,10 @@ export function ToastStack() {
             aria-hidden={isLeaving ? 'true' : undefined}
           >
             <Icon size={16} class="toast-icon" />
-            <span class="toast-text">{toast.text}</span>
+            <span class="toast-body">
+              <span class="toast-text">{toast.text}</span>
+              {toast.copy && <CopyAddress text={toast.copy} />}
+            </span>
           </div>
         );
       })}

@@ -9,6 +9,7 @@ import { maybeHost } from '../../host';
 import { hostErrorText } from '../../lib/bridgeError';
 import { isUpdateRequired, watchUpdateStatus } from '../../services/updates';
 import { appStore, ClientLog, isInCall, showToast, updateStatusStore } from '../../store';
+import { openLink } from '../openLink';
 import { useStore } from '../useStore';
 
 const SITE_NAME = new URL(MAKER_SITE).host;
@@ -45,6 +46,8 @@ function clampPercent(value: number | undefined): number {
 export function UpdateRequiredOverlay() {
   const status = useStore((s) => s.status, updateStatusStore);
   const inCall = useStore((s) => isInCall(s.call));
+  // The call screen lies over the overlay; the covered overlay must not take the focus or stay modal.
+  const covered = useStore((s) => s.call !== null);
 
   useEffect(() => {
     watchUpdateStatus().catch((error: unknown) =>
@@ -58,7 +61,13 @@ export function UpdateRequiredOverlay() {
   const percent = clampPercent(status.percent);
 
   return (
-    <div class="update-overlay" role="alertdialog" aria-modal="true" aria-labelledby="update-title">
+    <div
+      class="update-overlay"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="update-title"
+      inert={covered}
+    >
       <div class="update-card">
         <div class={`update-icon${failed ? ' update-icon-error' : ''}`}>
           {failed ? <CircleExclamationPoint size={34} /> : <Download size={34} />}
@@ -121,11 +130,7 @@ export function UpdateRequiredOverlay() {
         )}
 
         {!android && (
-          <button
-            type="button"
-            class="link-button update-site"
-            onClick={() => void maybeHost()?.app.openExternal(DOWNLOAD_PAGE)}
-          >
+          <button type="button" class="link-button update-site" onClick={() => void openLink(DOWNLOAD_PAGE)}>
             Or download it from {SITE_NAME}
           </button>
         )}

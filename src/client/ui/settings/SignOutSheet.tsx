@@ -83,7 +83,8 @@ export function SignOutSheet({ open, account, onClose }: SignOutSheetProps) {
   const device = deviceName();
   const saved = account.id !== null;
   return (
-    <BottomSheet open={open} title={`Sign out of ${account.user}?`} onClose={onClose}>
+    // The title takes the focus: Enter on the first choice would sign out at once.
+    <BottomSheet open={open} title={`Sign out of ${account.user}?`} onClose={onClose} focus="title">
       <div class="settings-options">
         <SheetOption
           title="Sign out"

@@ -1,7 +1,7 @@
 /**
  * The client's root view, bottom layer first: title bar, the main area (nothing until ready, then the
- * tabs or the sign-in screen, with the call screen over the tabs while the store has a call), the
- * update-required overlay over the main area, the notice sheet, and the toasts over everything.
+ * tabs or the sign-in screen), the update-required overlay over the main area, the call screen over
+ * that while the store has a call, the notice sheet, and the toasts over everything.
  */
 import { useEffect, useRef } from 'preact/hooks';
 import { startClient } from '../../session/controller';
@@ -51,8 +51,9 @@ export function AppRoot() {
       <TitleBar />
       <main class="app-main">
         {ready && (signedIn ? <TabShell /> : <SignInScreen />)}
-        {ready && signedIn && <CallLayer />}
         <UpdateRequiredOverlay />
+        {/* In every mode: while an account is added, the signed-in one's phone still takes calls. */}
+        {ready && <CallLayer />}
       </main>
       <NoticeSheet />
       <ToastStack />

@@ -12,11 +12,11 @@ import {
   TriangleExclamationPoint,
 } from 'lucide-preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { SERVER } from '../../../shared/config';
-import { maybeHost } from '../../host';
+import { isSipUser, SERVER } from '../../../shared/config';
 import { cancelAddAccount, forgetAccount, signIn, signInSaved } from '../../session/accounts';
 import { deviceName } from '../../session/controller';
 import { appStore } from '../../store';
+import { openLink } from '../openLink';
 import { Logo } from '../shell/Logo';
 import { useStore } from '../useStore';
 import './signin.css';
@@ -30,6 +30,8 @@ export function SignInScreen() {
   const adding = useStore((s) => s.addingAccount);
   const account = useStore((s) => s.account);
   const accounts = useStore((s) => s.accounts);
+  // The call screen lies over the form while an account is added; what it covers must not take keys.
+  const covered = useStore((s) => s.call !== null);
 
   const [user, setUser] = useState(() => appStore.getState().loginPrefill);
   const [password, setPassword] = useState('');
@@ -72,7 +74,13 @@ export function SignInScreen() {
     (focus.target === 'password' ? passwordRef : userRef).current?.focus();
   }, [focus]);
 
-  const run = async (key: Busy, action: () => Promise<string | null>): Promise<void> => {
+  // After a failed action the focus goes where the fix is typed: the password, unless the form's
+  // user name itself is what was refused.
+  const run = async (
+    key: Busy,
+    action: () => Promise<string | null>,
+    fixIn: Focus = 'password',
+  ): Promise<void> => {
     if (busyRef.current !== null) return;
     setBusy(key);
     setError('');
@@ -86,11 +94,12 @@ export function SignInScreen() {
     if (answer) {
       setError(answer);
       setPassword('');
-      focusOn('password');
+      focusOn(fixIn);
     }
   };
 
-  const submit = (): void => void run('form', () => signIn(user, password, remember));
+  const submit = (): void =>
+    void run('form', () => signIn(user, password, remember), isSipUser(user.trim()) ? 'password' : 'user');
 
   const onFieldKey = (event: KeyboardEvent): void => {
     if (event.key === 'Enter') {
@@ -106,7 +115,7 @@ export function SignInScreen() {
   const device = deviceName();
 
   return (
-    <section class="signin" aria-labelledby="signin-heading">
+    <section class="signin" aria-labelledby="signin-heading" inert={covered}>
       {adding && account && (
         <button type="button" class="signin-back" disabled={isBusy} onClick={cancelAddAccount}>
           <ArrowLeft size={16} /> Back to {account.user}
@@ -250,7 +259,7 @@ export function SignInScreen() {
           type="button"
           class="link-button"
           title={`Opens ${SIGNUP_HOST} in your browser`}
-          onClick={() => void maybeHost()?.app.openExternal(SERVER.signupUrl)}
+          onClick={() => void openLink(SERVER.signupUrl)}
         >
           Create one <ExternalLink size={13} />
         </button>
