@@ -257,16 +257,31 @@ describe('answers the client refuses (over Node fetch)', () => {
 });
 
 describe('answers that outlive their session', () => {
-  it.each([
-    ['signing out', (api: ServerApi) => api.clearSession()],
-    ['signing in again', (api: ServerApi) => api.setSession(login.user, login.password)],
-  ])('%s during a request answers "signed_out"', async (_name, change) => {
+  it.each<[string, (api: ServerApi, other: Login) => unknown, string | null]>([
+    ['signing out', (api) => api.clearSession(), 'signed_out'],
+    ['signing in as another user', (api, other) => api.setSession(other.user, other.password), 'signed_out'],
+    [
+      'a new password for the same user',
+      (api) => api.setSession(login.user, `${login.password}x`),
+      'signed_out',
+    ],
+    [
+      'signing out and in again',
+      (api) => [api.clearSession(), api.setSession(login.user, login.password)],
+      'signed_out',
+    ],
+    // the same login set again (a re-registration) is the same session: its answer still counts
+    ['setting the very same login again', (api) => api.setSession(login.user, login.password), null],
+  ])('%s during a request', async (_name, change, error) => {
+    const other = await service.addLogin();
     await service.admin.force({ path: API_PATHS.balance, user: login.user, stall: 300, times: 1 });
     const api = client();
     api.setSession(login.user, login.password);
     const pending = api.balance();
-    change(api);
-    expect(await pending).toEqual({ ok: false, error: 'signed_out' });
+    change(api, other);
+    const result = await pending;
+    if (error) expect(result).toEqual({ ok: false, error });
+    else expect(result.ok).toBe(true);
   });
 
   it('a refusal that arrives after sign-out does not stop the next session', async () => {

@@ -153,7 +153,8 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
   const send: HttpFetch = options.fetch ?? ((url, init) => fetch(url, init));
 
   let session: Session | null = null;
-  // Raised by every change of the login: an answer to an older request is not this session's.
+  // Raised when the login changes or is cleared, never when the same login is set again: an answer to a
+  // request of an older generation was asked with credentials this session no longer holds.
   let generation = 0;
   let authFailed = false;
   let pausedUntil = 0;
@@ -256,8 +257,9 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
       if (!isSipUser(user)) return false;
       if (typeof password !== 'string' || password.length < 1 || password.length > MAX_PASSWORD_LENGTH)
         return false;
+      const same = session !== null && session.user === user && session.password === password;
+      if (!same) generation += 1;
       session = { user, password };
-      generation += 1;
       authFailed = false;
       pausedUntil = 0;
       loggedKeys.clear();
