@@ -190,6 +190,32 @@ describe('appending and finishing', () => {
     expect([first.length, first[0], second.length, second[0]]).toEqual([4096, 6, 4096, 7]);
   });
 
+  // An existing file and two open recordings once ended as "-2" and "-2-2": every name counts on from the planned one.
+  it.each([
+    ['no file yet, finished in order', false, ['a', 'b'], { a: '', b: '-2' }],
+    ['no file yet, the later one finished first', false, ['b', 'a'], { a: '', b: '-2' }],
+    ['a file on disk, finished in order', true, ['a', 'b'], { a: '-2', b: '-3' }],
+    ['a file on disk, the later one finished first', true, ['b', 'a'], { a: '-2', b: '-3' }],
+  ])('names two open recordings of one planned name apart: %s', (_name, existing, order, expected) => {
+    const ids: Record<string, string> = { a: 'call-0020', b: 'call-0021' };
+    if (existing) {
+      fs.mkdirSync(monthDir(), { recursive: true });
+      fs.writeFileSync(path.join(monthDir(), PLANNED), 'earlier');
+    }
+    start(ids.a);
+    start(ids.b);
+    const saved: Record<string, string> = {};
+    for (const key of order) {
+      appendRecording(ids[key], bytes(4096));
+      saved[key] = path.basename(finishRecording(ids[key])!);
+    }
+    expect(saved).toEqual({
+      a: PLANNED.replace('.mp3', `${expected.a}.mp3`),
+      b: PLANNED.replace('.mp3', `${expected.b}.mp3`),
+    });
+    expect(fs.readdirSync(monthDir()).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
   it('closing everything at exit leaves a final .mp3 linked to its call, not a .part', () => {
     addHistory(call('call-0018'));
     start('call-0018');

@@ -27,6 +27,9 @@ const PART = '.part';
 interface ActiveRecording {
   fd: number;
   partPath: string;
+  /** The name before any "-2", "-3": the final name is chosen from it again when the call ends. */
+  plannedPath: string;
+  /** The name this recording holds while open; no other recording may take it. */
   finalPath: string;
   bytes: number;
   /** A write failed: logged once, the rest is still counted. */
@@ -111,12 +114,11 @@ export function startRecording(input: unknown, files: FileManager): boolean {
       `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`,
     );
     fs.mkdirSync(dir, { recursive: true });
-    const finalPath = unclaimedName(
-      path.join(dir, recordingFileName(startedAt, req.direction, asText(req.number))),
-    );
+    const plannedPath = path.join(dir, recordingFileName(startedAt, req.direction, asText(req.number)));
+    const finalPath = freeName(plannedPath);
     const partPath = finalPath + PART;
     const fd = fs.openSync(partPath, 'w');
-    active.set(callId, { fd, partPath, finalPath, bytes: 0, writeFailed: false });
+    active.set(callId, { fd, partPath, plannedPath, finalPath, bytes: 0, writeFailed: false });
   } catch (error) {
     log.error(`Recording could not start: ${maskDigits(errorText(error))}`);
     return false;
@@ -149,24 +151,20 @@ export function appendRecording(callId: unknown, chunk: unknown): void {
   }
 }
 
-/** The planned path if free, else the same name with "-2", "-3" and so on before ".mp3". */
+/**
+ * The planned path if free, else the same name with "-2", "-3" and so on before ".mp3". A name is taken
+ * by a file on disk and by every open recording (the name its ".part" file will get), so two calls
+ * recorded at once never share a file and a name is always counted on from the planned one.
+ */
 function freeName(planned: string): string {
-  return nextFree(planned, (candidate) => !fs.existsSync(candidate));
-}
-
-function nextFree(planned: string, isFree: (candidate: string) => boolean): string {
+  const reserved = new Set([...active.values()].map((recording) => recording.finalPath));
+  const isFree = (candidate: string) => !reserved.has(candidate) && !fs.existsSync(candidate);
   if (isFree(planned)) return planned;
   const base = planned.slice(0, -'.mp3'.length);
   for (let n = 2; ; n++) {
     const candidate = `${base}-${n}.mp3`;
     if (isFree(candidate)) return candidate;
   }
-}
-
-/** Two calls recorded at once must never share one ".part" file. */
-function unclaimedName(planned: string): string {
-  const claimed = new Set([...active.values()].map((recording) => recording.finalPath));
-  return nextFree(planned, (candidate) => !claimed.has(candidate));
 }
 
 function closeQuietly(fd: number): void {
@@ -188,7 +186,9 @@ function complete(callId: string, recording: ActiveRecording): string | null {
     }
     return null;
   }
-  const finalPath = freeName(recording.finalPath);
+  // Chosen again: a file may have appeared under the held name meanwhile. The recording has already left
+  // the open set, so its own name counts as free.
+  const finalPath = freeName(recording.plannedPath);
   fs.renameSync(recording.partPath, finalPath);
   finished.set(callId, finalPath);
   try {
