@@ -191,13 +191,13 @@ describe('appending and finishing', () => {
   });
 
   // An existing file and two open recordings once ended as "-2" and "-2-2": every name counts on from the planned one.
-  it.each([
+  it.each<[string, boolean, ('a' | 'b')[], Record<'a' | 'b', string>]>([
     ['no file yet, finished in order', false, ['a', 'b'], { a: '', b: '-2' }],
     ['no file yet, the later one finished first', false, ['b', 'a'], { a: '', b: '-2' }],
     ['a file on disk, finished in order', true, ['a', 'b'], { a: '-2', b: '-3' }],
     ['a file on disk, the later one finished first', true, ['b', 'a'], { a: '-2', b: '-3' }],
   ])('names two open recordings of one planned name apart: %s', (_name, existing, order, expected) => {
-    const ids: Record<string, string> = { a: 'call-0020', b: 'call-0021' };
+    const ids = { a: 'call-0020', b: 'call-0021' };
     if (existing) {
       fs.mkdirSync(monthDir(), { recursive: true });
       fs.writeFileSync(path.join(monthDir(), PLANNED), 'earlier');
