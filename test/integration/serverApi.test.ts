@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Login } from '../../service/adminClient';
 import type { ApiFailure } from '../../service/emulator/failures';
+import type { Json } from '../../service/emulator/state';
 import {
   API_PATHS,
   createServerApi,
@@ -404,6 +405,27 @@ describe('call hours', () => {
 });
 
 describe('log', () => {
+  // An error member that is an object was once logged as "error " with nothing after it.
+  it.each<[string, Json, string]>([
+    ['a text', 'database down', 'error database down'],
+    ['a number', 503, 'error 503'],
+    ['an object with a message', { message: 'database down', code: 7 }, 'error database down'],
+    ['an object without one', { code: 7 }, 'error [object Object]'],
+    ['a text over 60 characters', 'x'.repeat(80), `error ${'x'.repeat(60)}\n`],
+  ])('writes an error member that is %s as its text', async (_name, error, line) => {
+    await service.admin.force({
+      path: API_PATHS.balance,
+      user: login.user,
+      json: { ok: false, error },
+      times: 1,
+    });
+    const before = logText().length;
+    const api = client();
+    api.setSession(login.user, login.password);
+    expect(await api.balance()).toEqual({ ok: false, error: 'server' });
+    expect(logText().slice(before)).toContain(`[WARN] [main] API /webphone-addon/balance.php: ${line}`);
+  });
+
   it('names paths and outcomes, once per session, and never the login or the data', async () => {
     await service.admin.addSms(login.user, { message: 'secret words', src: '447700900987' });
     const before = logText().length;

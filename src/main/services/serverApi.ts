@@ -25,7 +25,6 @@ import {
   parseCallHours,
   parseSmsList,
   parseSmsStatus,
-  textRule,
 } from './serviceAnswers';
 
 const TIMEOUT_MS = 10_000;
@@ -234,7 +233,9 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
         logOnce(`off ${path}`, `API ${path}: feature turned off for this account`);
         return fail<JsonRecord>('off');
       }
-      log.warn(`API ${path}: error ${maskDigits(textRule(error, 60))}`);
+      // The service may send the error as an object; its message is what tells support anything.
+      const said = error === undefined ? '' : errorText(error).slice(0, 60);
+      log.warn(`API ${path}: error ${maskDigits(said)}`);
       return fail<JsonRecord>('server');
     }
     const key = extra.action ? `${path}:${extra.action}` : path;
