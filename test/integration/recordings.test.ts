@@ -190,7 +190,7 @@ describe('appending and finishing', () => {
     expect([first.length, first[0], second.length, second[0]]).toEqual([4096, 6, 4096, 7]);
   });
 
-  // An existing file and two open recordings once ended as "-2" and "-2-2": every name counts on from the planned one.
+  // A file on disk and two open recordings once ended as "-2" and "-2-2": names count on from the planned one.
   it.each<[string, boolean, ('a' | 'b')[], Record<'a' | 'b', string>]>([
     ['no file yet, finished in order', false, ['a', 'b'], { a: '', b: '-2' }],
     ['no file yet, the later one finished first', false, ['b', 'a'], { a: '', b: '-2' }],

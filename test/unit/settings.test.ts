@@ -88,7 +88,7 @@ describe('sanitizeCallerIds', () => {
   const named = (...users: string[]) => Object.fromEntries(users.map((user) => [user, choice]));
   const users = (prefix: string, count: number, from = 0) =>
     Array.from({ length: count }, (_, i) => `${prefix}${from + i}`);
-  // Integer-like keys are listed first by every object, so a new numeric user once pushed out an older account.
+  // Every object lists integer-like keys first, so a new numeric user once pushed out an older account.
   it.each([
     [
       'a new numeric user beside 20 stored names',
