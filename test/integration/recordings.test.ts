@@ -357,6 +357,19 @@ describe('the recordings folder', () => {
     ]);
     expect(host.logText().match(/Recordings folder changed/g)).toHaveLength(2);
   });
+
+  it('refuses a system folder with its reason and keeps the folder it had', async () => {
+    const dialogs = fakeDialogs();
+    const mine = path.join(host.dir(), 'Calls');
+    dialogs.answer(mine, '/etc/brivane', '/');
+    await chooseRecordingsDir(dialogs, files);
+    for (let i = 0; i < 2; i++)
+      await expect(chooseRecordingsDir(dialogs, files)).rejects.toThrow(
+        'That folder belongs to the system. Choose a folder of your own for call recordings.',
+      );
+    expect(getSettings().recordingsDir).toBe(mine);
+    expect(host.logText().match(/Recordings folder not changed/g)).toHaveLength(2);
+  });
 });
 
 describe('the recordings bridge table', () => {

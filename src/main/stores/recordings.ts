@@ -13,7 +13,7 @@ import { answer, type Operation } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
 import type { FileDialogs, FileManager } from '../shell/files';
 import { statements } from './db';
-import { getSettings, updateSettings } from './settings';
+import { getSettings, recordingsDirRefusal, updateSettings } from './settings';
 
 export const MAX_CHUNK = 1_048_576;
 const MIN_BYTES = 2048;
@@ -349,7 +349,11 @@ export function recordingsFolder(files: FileManager): RecordingsFolder {
   return { dir: recordingsDir(files), isDefault: getSettings().recordingsDir === '' };
 }
 
-/** Lets the user pick the recordings folder; the default folder is stored as "" so it keeps following. */
+/**
+ * Lets the user pick the recordings folder; the default folder is stored as "" so it keeps following. A
+ * folder the settings would not read back (a system folder) fails the request with the reason, so the
+ * page can say why instead of the choice vanishing at the next start.
+ */
 export async function chooseRecordingsDir(dialogs: FileDialogs, files: FileManager): Promise<string | null> {
   const choice = await dialogs.chooseFolder({
     title: 'Choose a folder for call recordings',
@@ -358,6 +362,11 @@ export async function chooseRecordingsDir(dialogs: FileDialogs, files: FileManag
   if (typeof choice !== 'string' || choice === '') return null;
   const chosen = path.resolve(choice);
   const isDefault = chosen === path.resolve(defaultRecordingsDir(files));
+  const refusal = isDefault ? null : recordingsDirRefusal(chosen);
+  if (refusal) {
+    log.warn(`Recordings folder not changed: ${refusal}`);
+    throw new Error(refusal);
+  }
   updateSettings({ recordingsDir: isDefault ? '' : chosen });
   log.info('Recordings folder changed');
   return chosen;

@@ -190,13 +190,25 @@ function isInside(dir: string, folder: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-/** "" (the default folder), or a folder the host could have stored: absolute, normalised, not the system's. */
+/**
+ * Why recordings may not be kept in `dir`, as one sentence for the user, or null when they may: the folder
+ * must be absolute, normalised, of a sane length, and neither a drive's root nor inside a system folder.
+ * The same rule checks a folder when the user chooses it and when the file is read.
+ */
+export function recordingsDirRefusal(dir: string): string | null {
+  if (dir.length > MAX_RECORDINGS_DIR_LENGTH)
+    return 'The path of that folder is too long for call recordings.';
+  if (dir.includes('\0') || !path.isAbsolute(dir) || path.resolve(dir) !== dir)
+    return 'That folder cannot be used for call recordings.';
+  if (path.parse(dir).root === dir || systemFolders().some((folder) => isInside(dir, folder)))
+    return 'That folder belongs to the system. Choose a folder of your own for call recordings.';
+  return null;
+}
+
+/** "" (the default folder), or a folder the host could have stored. */
 function savedRecordingsDir(v: unknown): string | undefined {
   if (v === '') return v;
-  if (typeof v !== 'string' || v.length > MAX_RECORDINGS_DIR_LENGTH || v.includes('\0')) return undefined;
-  if (!path.isAbsolute(v) || path.resolve(v) !== v) return undefined;
-  if (path.parse(v).root === v) return undefined;
-  return systemFolders().some((folder) => isInside(v, folder)) ? undefined : v;
+  return typeof v === 'string' && recordingsDirRefusal(v) === null ? v : undefined;
 }
 
 /** The rules for the keys only the host writes, applied when the file is read. */
