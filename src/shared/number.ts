@@ -40,6 +40,10 @@ export function cleanNumber(input?: unknown): string {
   if (text.startsWith('+')) text = text.slice(1);
   else if (text.startsWith('00')) text = text.slice(2);
   text = text.replace(/\+/g, '').slice(0, MAX_LENGTH);
+  // Clean to itself: a second pass changes a result only by dropping a leading "00", so no result
+  // may keep one ("+0012" or "0000 12" would lose two more zeros each time). What is left holds only
+  // dial characters, and `withUkCode` leaves its own output alone, so every step of another pass is a no-op.
+  text = text.replace(/^(?:00)+/, '');
   return withUkCode(text);
 }
 

@@ -190,6 +190,32 @@ describe('appending and finishing', () => {
     expect([first.length, first[0], second.length, second[0]]).toEqual([4096, 6, 4096, 7]);
   });
 
+  // A file on disk and two open recordings once ended as "-2" and "-2-2": names count on from the planned one.
+  it.each<[string, boolean, ('a' | 'b')[], Record<'a' | 'b', string>]>([
+    ['no file yet, finished in order', false, ['a', 'b'], { a: '', b: '-2' }],
+    ['no file yet, the later one finished first', false, ['b', 'a'], { a: '', b: '-2' }],
+    ['a file on disk, finished in order', true, ['a', 'b'], { a: '-2', b: '-3' }],
+    ['a file on disk, the later one finished first', true, ['b', 'a'], { a: '-2', b: '-3' }],
+  ])('names two open recordings of one planned name apart: %s', (_name, existing, order, expected) => {
+    const ids = { a: 'call-0020', b: 'call-0021' };
+    if (existing) {
+      fs.mkdirSync(monthDir(), { recursive: true });
+      fs.writeFileSync(path.join(monthDir(), PLANNED), 'earlier');
+    }
+    start(ids.a);
+    start(ids.b);
+    const saved: Record<string, string> = {};
+    for (const key of order) {
+      appendRecording(ids[key], bytes(4096));
+      saved[key] = path.basename(finishRecording(ids[key])!);
+    }
+    expect(saved).toEqual({
+      a: PLANNED.replace('.mp3', `${expected.a}.mp3`),
+      b: PLANNED.replace('.mp3', `${expected.b}.mp3`),
+    });
+    expect(fs.readdirSync(monthDir()).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
   it('closing everything at exit leaves a final .mp3 linked to its call, not a .part', () => {
     addHistory(call('call-0018'));
     start('call-0018');
@@ -330,6 +356,19 @@ describe('the recordings folder', () => {
       },
     ]);
     expect(host.logText().match(/Recordings folder changed/g)).toHaveLength(2);
+  });
+
+  it('refuses a system folder with its reason and keeps the folder it had', async () => {
+    const dialogs = fakeDialogs();
+    const mine = path.join(host.dir(), 'Calls');
+    dialogs.answer(mine, '/etc/brivane', '/');
+    await chooseRecordingsDir(dialogs, files);
+    for (let i = 0; i < 2; i++)
+      await expect(chooseRecordingsDir(dialogs, files)).rejects.toThrow(
+        'That folder belongs to the system. Choose a folder of your own for call recordings.',
+      );
+    expect(getSettings().recordingsDir).toBe(mine);
+    expect(host.logText().match(/Recordings folder not changed/g)).toHaveLength(2);
   });
 });
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Login } from '../../service/adminClient';
 import type { ApiFailure } from '../../service/emulator/failures';
+import type { Json } from '../../service/emulator/state';
 import {
   API_PATHS,
   createServerApi,
@@ -257,16 +258,31 @@ describe('answers the client refuses (over Node fetch)', () => {
 });
 
 describe('answers that outlive their session', () => {
-  it.each([
-    ['signing out', (api: ServerApi) => api.clearSession()],
-    ['signing in again', (api: ServerApi) => api.setSession(login.user, login.password)],
-  ])('%s during a request answers "signed_out"', async (_name, change) => {
+  it.each<[string, (api: ServerApi, other: Login) => unknown, string | null]>([
+    ['signing out', (api) => api.clearSession(), 'signed_out'],
+    ['signing in as another user', (api, other) => api.setSession(other.user, other.password), 'signed_out'],
+    [
+      'a new password for the same user',
+      (api) => api.setSession(login.user, `${login.password}x`),
+      'signed_out',
+    ],
+    [
+      'signing out and in again',
+      (api) => [api.clearSession(), api.setSession(login.user, login.password)],
+      'signed_out',
+    ],
+    // the same login set again (a re-registration) is the same session: its answer still counts
+    ['setting the very same login again', (api) => api.setSession(login.user, login.password), null],
+  ])('%s during a request', async (_name, change, error) => {
+    const other = await service.addLogin();
     await service.admin.force({ path: API_PATHS.balance, user: login.user, stall: 300, times: 1 });
     const api = client();
     api.setSession(login.user, login.password);
     const pending = api.balance();
-    change(api);
-    expect(await pending).toEqual({ ok: false, error: 'signed_out' });
+    change(api, other);
+    const result = await pending;
+    if (error) expect(result).toEqual({ ok: false, error });
+    else expect(result.ok).toBe(true);
   });
 
   it('a refusal that arrives after sign-out does not stop the next session', async () => {
@@ -389,6 +405,27 @@ describe('call hours', () => {
 });
 
 describe('log', () => {
+  // An error member that is an object was once logged as "error " with nothing after it.
+  it.each<[string, Json, string]>([
+    ['a text', 'database down', 'error database down'],
+    ['a number', 503, 'error 503'],
+    ['an object with a message', { message: 'database down', code: 7 }, 'error database down'],
+    ['an object without one', { code: 7 }, 'error [object Object]'],
+    ['a text over 60 characters', 'x'.repeat(80), `error ${'x'.repeat(60)}\n`],
+  ])('writes an error member that is %s as its text', async (_name, error, line) => {
+    await service.admin.force({
+      path: API_PATHS.balance,
+      user: login.user,
+      json: { ok: false, error },
+      times: 1,
+    });
+    const before = logText().length;
+    const api = client();
+    api.setSession(login.user, login.password);
+    expect(await api.balance()).toEqual({ ok: false, error: 'server' });
+    expect(logText().slice(before)).toContain(`[WARN] [main] API /webphone-addon/balance.php: ${line}`);
+  });
+
   it('names paths and outcomes, once per session, and never the login or the data', async () => {
     await service.admin.addSms(login.user, { message: 'secret words', src: '447700900987' });
     const before = logText().length;

@@ -56,6 +56,48 @@ describe('cleanNumber', () => {
     );
   });
 
+  // Random text seldom starts with "+00" or "0000"; these once lost two more zeros on every pass.
+  it.each([
+    ['+0012345', '12345'],
+    ['000012', '12'],
+    ['+0044 7700 900123', '447700900123'],
+    ['+ +0044 7700 900123', '447700900123'],
+    ['0+044 20 7946 0958', '442079460958'],
+    ['tel:+00%2B0015550100', '15550100'],
+  ])('gives no number that starts with "00": %j gives %j', (input, expected) => {
+    expect(cleanNumber(input)).toBe(expected);
+    expect(cleanNumber(expected)).toBe(expected);
+  });
+
+  it('is a fixed point on texts made of the characters that matter to it', () => {
+    const char = fc.constantFrom(
+      '0',
+      '0',
+      '0',
+      '4',
+      '4',
+      '7',
+      '1',
+      '+',
+      '+',
+      '*',
+      '#',
+      ' ',
+      '(',
+      ')',
+      '%',
+      '2',
+      'B',
+    );
+    fc.assert(
+      fc.property(fc.string({ unit: char, maxLength: 40 }), (text) => {
+        const once = cleanNumber(text);
+        expect(cleanNumber(once)).toBe(once);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('finds a UK mobile in any of its written forms', () => {
     const forms = fc.constantFrom('07700900123', '+447700900123', '00447700900123', '+44(0)7700900123');
     const noise = fc.constantFrom('', ' ', '-', '.');

@@ -84,6 +84,46 @@ describe('sanitizeCallerIds', () => {
     expect(Object.keys(kept)).toEqual(Array.from({ length: 20 }, (_, i) => `user${i}`));
   });
 
+  const choice = { enabled: true, number: UK, recent: [] };
+  const named = (...users: string[]) => Object.fromEntries(users.map((user) => [user, choice]));
+  const users = (prefix: string, count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => `${prefix}${from + i}`);
+  // Every object lists integer-like keys first, so a new numeric user once pushed out an older account.
+  it.each([
+    [
+      'a new numeric user beside 20 stored names',
+      users('user', 20),
+      [...users('user', 20), '100'],
+      users('user', 20),
+    ],
+    [
+      'a new named user beside 20 stored numbers',
+      users('', 20, 500),
+      [...users('', 20, 500), 'zed'],
+      users('', 20, 500),
+    ],
+    [
+      'a new numeric user in the room one removed account left',
+      users('user', 20),
+      [...users('user', 19), '100'],
+      [...users('user', 19), '100'],
+    ],
+  ])('caps at 20 accounts keeping the stored ones: %s', (_name, stored, given, kept) => {
+    const result = sanitizeCallerIds(named(...given), new Set(stored));
+    expect(Object.keys(result).sort()).toEqual([...kept].sort());
+  });
+
+  it('counts only entries that pass against the cap', () => {
+    const input = { ...named(...users('bad name ', 5)), ...named(...users('user', 20)) };
+    expect(Object.keys(sanitizeCallerIds(input))).toEqual(users('user', 20));
+  });
+
+  it('weighs a patch from the client against the caller IDs already stored', () => {
+    updateSettings({ callerIds: named(...users('user', 20)) });
+    const patch = sanitizeSettingsPatch({ callerIds: named(...users('user', 20), '100') });
+    expect(Object.keys(patch.callerIds ?? {}).sort()).toEqual(users('user', 20).sort());
+  });
+
   it.each([
     [
       'enabled with an invalid number',

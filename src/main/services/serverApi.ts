@@ -25,7 +25,6 @@ import {
   parseCallHours,
   parseSmsList,
   parseSmsStatus,
-  textRule,
 } from './serviceAnswers';
 
 const TIMEOUT_MS = 10_000;
@@ -153,7 +152,8 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
   const send: HttpFetch = options.fetch ?? ((url, init) => fetch(url, init));
 
   let session: Session | null = null;
-  // Raised by every change of the login: an answer to an older request is not this session's.
+  // Raised when the login changes or is cleared, never when the same login is set again: an answer to a
+  // request of an older generation was asked with credentials this session no longer holds.
   let generation = 0;
   let authFailed = false;
   let pausedUntil = 0;
@@ -233,7 +233,9 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
         logOnce(`off ${path}`, `API ${path}: feature turned off for this account`);
         return fail<JsonRecord>('off');
       }
-      log.warn(`API ${path}: error ${maskDigits(textRule(error, 60))}`);
+      // The service may send the error as an object; its message is what tells support anything.
+      const said = error === undefined ? '' : errorText(error).slice(0, 60);
+      log.warn(`API ${path}: error ${maskDigits(said)}`);
       return fail<JsonRecord>('server');
     }
     const key = extra.action ? `${path}:${extra.action}` : path;
@@ -256,8 +258,9 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
       if (!isSipUser(user)) return false;
       if (typeof password !== 'string' || password.length < 1 || password.length > MAX_PASSWORD_LENGTH)
         return false;
+      const same = session !== null && session.user === user && session.password === password;
+      if (!same) generation += 1;
       session = { user, password };
-      generation += 1;
       authFailed = false;
       pausedUntil = 0;
       loggedKeys.clear();

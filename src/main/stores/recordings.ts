@@ -13,7 +13,7 @@ import { answer, type Operation } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
 import type { FileDialogs, FileManager } from '../shell/files';
 import { statements } from './db';
-import { getSettings, updateSettings } from './settings';
+import { getSettings, recordingsDirRefusal, updateSettings } from './settings';
 
 export const MAX_CHUNK = 1_048_576;
 const MIN_BYTES = 2048;
@@ -27,6 +27,9 @@ const PART = '.part';
 interface ActiveRecording {
   fd: number;
   partPath: string;
+  /** The name before any "-2", "-3": the final name is chosen from it again when the call ends. */
+  plannedPath: string;
+  /** The name this recording holds while open; no other recording may take it. */
   finalPath: string;
   bytes: number;
   /** A write failed: logged once, the rest is still counted. */
@@ -111,12 +114,11 @@ export function startRecording(input: unknown, files: FileManager): boolean {
       `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`,
     );
     fs.mkdirSync(dir, { recursive: true });
-    const finalPath = unclaimedName(
-      path.join(dir, recordingFileName(startedAt, req.direction, asText(req.number))),
-    );
+    const plannedPath = path.join(dir, recordingFileName(startedAt, req.direction, asText(req.number)));
+    const finalPath = freeName(plannedPath);
     const partPath = finalPath + PART;
     const fd = fs.openSync(partPath, 'w');
-    active.set(callId, { fd, partPath, finalPath, bytes: 0, writeFailed: false });
+    active.set(callId, { fd, partPath, plannedPath, finalPath, bytes: 0, writeFailed: false });
   } catch (error) {
     log.error(`Recording could not start: ${maskDigits(errorText(error))}`);
     return false;
@@ -149,24 +151,20 @@ export function appendRecording(callId: unknown, chunk: unknown): void {
   }
 }
 
-/** The planned path if free, else the same name with "-2", "-3" and so on before ".mp3". */
+/**
+ * The planned path if free, else the same name with "-2", "-3" and so on before ".mp3". A name is taken
+ * by a file on disk and by every open recording (the name its ".part" file will get), so two calls
+ * recorded at once never share a file and a name is always counted on from the planned one.
+ */
 function freeName(planned: string): string {
-  return nextFree(planned, (candidate) => !fs.existsSync(candidate));
-}
-
-function nextFree(planned: string, isFree: (candidate: string) => boolean): string {
+  const reserved = new Set([...active.values()].map((recording) => recording.finalPath));
+  const isFree = (candidate: string) => !reserved.has(candidate) && !fs.existsSync(candidate);
   if (isFree(planned)) return planned;
   const base = planned.slice(0, -'.mp3'.length);
   for (let n = 2; ; n++) {
     const candidate = `${base}-${n}.mp3`;
     if (isFree(candidate)) return candidate;
   }
-}
-
-/** Two calls recorded at once must never share one ".part" file. */
-function unclaimedName(planned: string): string {
-  const claimed = new Set([...active.values()].map((recording) => recording.finalPath));
-  return nextFree(planned, (candidate) => !claimed.has(candidate));
 }
 
 function closeQuietly(fd: number): void {
@@ -188,7 +186,9 @@ function complete(callId: string, recording: ActiveRecording): string | null {
     }
     return null;
   }
-  const finalPath = freeName(recording.finalPath);
+  // Chosen again: a file may have appeared under the held name meanwhile. The recording has already left
+  // the open set, so its own name counts as free.
+  const finalPath = freeName(recording.plannedPath);
   fs.renameSync(recording.partPath, finalPath);
   finished.set(callId, finalPath);
   try {
@@ -349,7 +349,11 @@ export function recordingsFolder(files: FileManager): RecordingsFolder {
   return { dir: recordingsDir(files), isDefault: getSettings().recordingsDir === '' };
 }
 
-/** Lets the user pick the recordings folder; the default folder is stored as "" so it keeps following. */
+/**
+ * Lets the user pick the recordings folder; the default folder is stored as "" so it keeps following. A
+ * folder the settings would not read back (a system folder) fails the request with the reason, so the
+ * page can say why instead of the choice vanishing at the next start.
+ */
 export async function chooseRecordingsDir(dialogs: FileDialogs, files: FileManager): Promise<string | null> {
   const choice = await dialogs.chooseFolder({
     title: 'Choose a folder for call recordings',
@@ -358,6 +362,11 @@ export async function chooseRecordingsDir(dialogs: FileDialogs, files: FileManag
   if (typeof choice !== 'string' || choice === '') return null;
   const chosen = path.resolve(choice);
   const isDefault = chosen === path.resolve(defaultRecordingsDir(files));
+  const refusal = isDefault ? null : recordingsDirRefusal(chosen);
+  if (refusal) {
+    log.warn(`Recordings folder not changed: ${refusal}`);
+    throw new Error(refusal);
+  }
   updateSettings({ recordingsDir: isDefault ? '' : chosen });
   log.info('Recordings folder changed');
   return chosen;

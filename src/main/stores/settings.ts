@@ -78,7 +78,7 @@ const isDeviceId = (value: unknown): value is string =>
 
 /** Each client key with its rule: the cleaned value, or undefined to drop the key. */
 const CLIENT_RULES: {
-  [K in keyof Required<SettingsPatch>]: (value: unknown) => SettingsPatch[K] | undefined;
+  [K in keyof Required<SettingsPatch>]: (value: unknown, stored: StoredKeys) => SettingsPatch[K] | undefined;
 } = {
   theme: (v) => (v === 'system' || v === 'light' || v === 'dark' ? v : undefined),
   micDeviceId: (v) => (isDeviceId(v) ? v : undefined),
@@ -93,39 +93,67 @@ const CLIENT_RULES: {
   keyTones: (v) => (isBool(v) ? v : undefined),
   dtmfMode: (v) => (v === 'rfc2833' || v === 'info' ? v : undefined),
   alwaysOnTop: (v) => (isBool(v) ? v : undefined),
-  callerIds: (v) => (isRecord(v) ? sanitizeCallerIds(v) : undefined),
+  callerIds: (v, stored) => (isRecord(v) ? sanitizeCallerIds(v, stored.callerIds()) : undefined),
   backgroundMode: (v) => (isBool(v) ? v : undefined),
 };
 
+/** What a rule may need of the settings already stored, asked only when that rule runs. */
+interface StoredKeys {
+  callerIds(): ReadonlySet<string>;
+}
+
+const STORED: StoredKeys = { callerIds: () => new Set(Object.keys(getSettings().callerIds)) };
+const NOTHING_STORED: StoredKeys = { callerIds: () => new Set() };
+
 /** Keeps only the client's own keys whose values pass their rule; everything else is dropped quietly. */
-export function sanitizeSettingsPatch(input: unknown): SettingsPatch {
+export function sanitizeSettingsPatch(input: unknown, stored: StoredKeys = STORED): SettingsPatch {
   if (!isRecord(input)) return {};
   const patch: Record<string, unknown> = {};
   for (const [key, rule] of Object.entries(CLIENT_RULES) as [
     keyof SettingsPatch,
-    (v: unknown) => unknown,
+    (v: unknown, stored: StoredKeys) => unknown,
   ][]) {
     if (!Object.hasOwn(input, key)) continue;
-    const value = rule(input[key]);
+    const value = rule(input[key], stored);
     if (value !== undefined) patch[key] = value;
   }
   return patch as SettingsPatch;
 }
 
-/** The caller-ID map as the client may store it: at most 20 accounts, only canonical UK numbers. */
-export function sanitizeCallerIds(input: unknown): Record<string, CallerIdChoice> {
+function callerIdChoice(value: Record<string, unknown>): CallerIdChoice {
+  const number = isUkCanonical(value.number) ? value.number : '';
+  const recent = Array.isArray(value.recent)
+    ? value.recent.filter(isUkCanonical).slice(0, MAX_RECENT_CALLER_IDS)
+    : [];
+  return { enabled: value.enabled === true && number !== '', number, recent };
+}
+
+/**
+ * The caller-ID map as the client may store it: at most 20 accounts, only canonical UK numbers.
+ *
+ * The map is a record keyed by user, and every JavaScript object on its way (the client's, the bridge's
+ * JSON, the file's) lists integer-like keys first, in numeric order, however the entries were added. So
+ * no reader relies on its order (accounts are looked up by name) and the record's own order is kept as
+ * it comes. Only the cap would depend on it, letting numeric user names push out older accounts; so
+ * the cap keeps the accounts already stored (`stored`) and gives what room is left to new ones in the
+ * order given. Only entries that pass count against it.
+ */
+export function sanitizeCallerIds(
+  input: unknown,
+  stored: ReadonlySet<string> = new Set(),
+): Record<string, CallerIdChoice> {
   if (!isRecord(input)) return {};
-  const kept: [string, CallerIdChoice][] = [];
-  for (const [user, value] of Object.entries(input).slice(0, MAX_CALLER_ID_ACCOUNTS)) {
-    if (!isSipUser(user) || !isRecord(value)) continue;
-    const number = isUkCanonical(value.number) ? value.number : '';
-    const recent = Array.isArray(value.recent)
-      ? value.recent.filter(isUkCanonical).slice(0, MAX_RECENT_CALLER_IDS)
-      : [];
-    kept.push([user, { enabled: value.enabled === true && number !== '', number, recent }]);
+  const valid: [string, CallerIdChoice][] = [];
+  for (const [user, value] of Object.entries(input)) {
+    if (isSipUser(user) && isRecord(value)) valid.push([user, callerIdChoice(value)]);
   }
+  const held = valid.filter(([user]) => stored.has(user)).slice(0, MAX_CALLER_ID_ACCOUNTS);
+  const added = valid.filter(([user]) => !stored.has(user));
+  const chosen = new Set(
+    [...held, ...added.slice(0, MAX_CALLER_ID_ACCOUNTS - held.length)].map(([user]) => user),
+  );
   // fromEntries defines own properties, so a user named "__proto__" cannot reach the prototype.
-  return Object.fromEntries(kept);
+  return Object.fromEntries(valid.filter(([user]) => chosen.has(user)));
 }
 
 /** Saved window rectangles are screen pixels: 16-bit coordinates, and never below the window's minimum size. */
@@ -162,13 +190,25 @@ function isInside(dir: string, folder: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-/** "" (the default folder), or a folder the host could have stored: absolute, normalised, not the system's. */
+/**
+ * Why recordings may not be kept in `dir`, as one sentence for the user, or null when they may: the folder
+ * must be absolute, normalised, of a sane length, and neither a drive's root nor inside a system folder.
+ * The same rule checks a folder when the user chooses it and when the file is read.
+ */
+export function recordingsDirRefusal(dir: string): string | null {
+  if (dir.length > MAX_RECORDINGS_DIR_LENGTH)
+    return 'The path of that folder is too long for call recordings.';
+  if (dir.includes('\0') || !path.isAbsolute(dir) || path.resolve(dir) !== dir)
+    return 'That folder cannot be used for call recordings.';
+  if (path.parse(dir).root === dir || systemFolders().some((folder) => isInside(dir, folder)))
+    return 'That folder belongs to the system. Choose a folder of your own for call recordings.';
+  return null;
+}
+
+/** "" (the default folder), or a folder the host could have stored. */
 function savedRecordingsDir(v: unknown): string | undefined {
   if (v === '') return v;
-  if (typeof v !== 'string' || v.length > MAX_RECORDINGS_DIR_LENGTH || v.includes('\0')) return undefined;
-  if (!path.isAbsolute(v) || path.resolve(v) !== v) return undefined;
-  if (path.parse(v).root === v) return undefined;
-  return systemFolders().some((folder) => isInside(v, folder)) ? undefined : v;
+  return typeof v === 'string' && recordingsDirRefusal(v) === null ? v : undefined;
 }
 
 /** The rules for the keys only the host writes, applied when the file is read. */
@@ -190,7 +230,11 @@ export function settingsFromFile(
   defaults: AppSettings,
   file: string,
 ): AppSettings {
-  const settings: Record<string, unknown> = { ...defaults, ...sanitizeSettingsPatch(parsed) };
+  // Read while the store is being made: nothing is stored yet to weigh the file's caller IDs against.
+  const settings: Record<string, unknown> = {
+    ...defaults,
+    ...sanitizeSettingsPatch(parsed, NOTHING_STORED),
+  };
   for (const [key, rule] of Object.entries(HOST_RULES) as [string, (v: unknown) => unknown][]) {
     if (!Object.hasOwn(parsed, key)) continue;
     const value = rule(parsed[key]);
