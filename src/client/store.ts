@@ -12,6 +12,7 @@ import type {
   BalanceInfo,
   CallHours,
   Contact,
+  KeyringPrompt,
   ServerErrorKind,
   SmsStatus,
   UpdateStatus,
@@ -62,6 +63,8 @@ export interface AppState {
   addingAccount: boolean;
   loginPrefill: string;
   loginError: string;
+  /** The host's saved passwords wait on this prompt of the desktop's keyring; null when none is up. */
+  keyringPrompt: KeyringPrompt | null;
   reg: RegState;
   call: CurrentCall | null;
   tab: Tab;
@@ -90,6 +93,7 @@ export function initialAppState(): AppState {
     addingAccount: false,
     loginPrefill: '',
     loginError: '',
+    keyringPrompt: null,
     reg: { state: 'offline' },
     call: null,
     tab: 'keypad',

@@ -6,6 +6,7 @@ import { DEPLOYMENT } from '#deployment';
 import { IS_PACKAGED } from '#flavour';
 import { chromiumArgs } from './app/chromiumArgs';
 import { serviceOperations } from './app/hostOperations';
+import { announceKeyringPrompt } from './app/keyringPrompt';
 import { startsHidden } from './app/launchArgs';
 import { sendToMain, showMainWindow, themeBackground } from './app/mainWindow';
 import { atExit, onQuitNotice } from './app/quit';
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
   configureLog({ dir: path.join(userData, 'logs'), echo: !IS_PACKAGED });
   installProcessHandlers();
 
-  const secureStorage = createSecretServiceStorage({ log });
+  const secureStorage = createSecretServiceStorage({ log, onPrompt: announceKeyringPrompt });
   useSecureStorage(secureStorage);
   const root = appRoot();
   const argv = process.argv.slice(2);

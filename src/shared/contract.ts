@@ -281,6 +281,9 @@ export interface PushCallInfo {
 
 type PushServerState = '' | 'pending' | 'on' | 'off' | 'auth' | 'rate' | 'error';
 
+/** What the desktop's keyring waits for the user to do in its own window: unlock it, or create it. */
+export type KeyringPrompt = 'unlock' | 'create';
+
 // ---------------------------------------------------------------- events
 
 /** Every event channel, host to client, with its payload. */
@@ -305,6 +308,8 @@ export interface EventPayloads {
   'push:server': { state: PushServerState };
   'history:changed': null;
   'contacts:csv': { kind: 'import' | 'export'; result: CsvResult };
+  /** The saved passwords wait on a keyring prompt (`prompt` set) or no longer do (null). */
+  'keyring:prompt': { prompt: KeyringPrompt | null };
 }
 
 export type EventChannel = keyof EventPayloads;
@@ -330,6 +335,7 @@ export const EVENT_CHANNELS: readonly EventChannel[] = [
   'push:server',
   'history:changed',
   'contacts:csv',
+  'keyring:prompt',
 ];
 
 export function isEventChannel(name: unknown): name is EventChannel {

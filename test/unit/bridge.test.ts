@@ -73,7 +73,7 @@ describe('main window bridge', () => {
     off();
     page.event('app:dial', { url: 'tel:2' });
     expect(seen).toEqual([{ url: 'tel:1' }]);
-    expect(EVENT_CHANNELS).toHaveLength(20);
+    expect(EVENT_CHANNELS).toHaveLength(21);
     for (const channel of EVENT_CHANNELS) expect(() => bridge.events.on(channel, () => {})).not.toThrow();
   });
 });

@@ -34,6 +34,7 @@ describe('AppStore start values', () => {
       'addingAccount',
       'loginPrefill',
       'loginError',
+      'keyringPrompt',
       'reg',
       'call',
       'tab',
@@ -53,6 +54,7 @@ describe('AppStore start values', () => {
     expect(state()).toMatchObject({
       ready: false,
       account: null,
+      keyringPrompt: null,
       reg: { state: 'offline' },
       call: null,
       tab: 'keypad',

@@ -9,6 +9,7 @@ import { host, maybeHost } from '../host';
 import { hostErrorText } from '../lib/bridgeError';
 import { appStore, ClientLog, isInCall, type SignedInAccount, showToast } from '../store';
 import { activateAccount, deviceName, getPhone, returnToSignIn, startPhone } from './controller';
+import { dropWaitingSignIn } from './keyring';
 import { dropUnsavedPassword, keepUnsavedPassword, unsavedPassword } from './passwords';
 import { quietly } from './quietly';
 import { endServiceSession, loadCallHours, openServiceSession, serviceSessionUser } from './serviceSession';
@@ -32,6 +33,7 @@ export async function signIn(userInput: string, password: string, remember: bool
   if (!SIP_USER_PATTERN.test(user)) return SESSION_TEXTS.badUser;
   if (!password) return SESSION_TEXTS.noPassword;
   if (isInCall(state().call)) return SESSION_TEXTS.hangUpFirst;
+  dropWaitingSignIn();
   const previous = state().account;
   appStore.setState({ loginError: '' });
 
@@ -103,6 +105,7 @@ async function restorePreviousAccount(account: SignedInAccount): Promise<void> {
 export async function signInSaved(id: string): Promise<string | null> {
   const saved = findSaved(id);
   if (!saved) return SESSION_TEXTS.accountNotFound;
+  dropWaitingSignIn();
   const password = await readPassword(saved.id);
   if (password) return signIn(saved.user, password, true);
   appStore.setState({ loginPrefill: saved.user });
@@ -167,6 +170,7 @@ export async function signOut(removePassword: boolean): Promise<void> {
 }
 
 export async function forgetAccount(id: string): Promise<void> {
+  dropWaitingSignIn(id);
   await quietly(async () => {
     await host().accounts.remove(id);
     await loadAccounts();

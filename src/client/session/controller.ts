@@ -12,6 +12,13 @@ import { hostErrorText } from '../lib/bridgeError';
 import { reloadContacts } from '../services/contacts';
 import { endOpenCalls } from '../services/history';
 import { appStore, ClientLog, type SignedInAccount, showToast } from '../store';
+import {
+  dropWaitingSignIn,
+  PROMPTED,
+  passwordUnlessPrompted,
+  signInOnceUnlocked,
+  watchKeyringPrompt,
+} from './keyring';
 import { clearUnsavedPasswords } from './passwords';
 import { quietly } from './quietly';
 import {
@@ -47,6 +54,7 @@ export function usePhone(engine: SipPhone): void {
 
 let started = false;
 let undoHostEvents: (() => void) | null = null;
+let undoKeyringWatch: (() => void) | null = null;
 
 const state = () => appStore.getState();
 
@@ -61,6 +69,7 @@ export async function startClient(): Promise<void> {
   engine.onLoginRejected = onLoginRejected;
   try {
     undoHostEvents = wireHostEvents(engine);
+    undoKeyringWatch = watchKeyringPrompt();
     const bridge = host();
     const [settings, list] = await Promise.all([bridge.settings.get(), bridge.accounts.list()]);
     appStore.setState({ settings, accounts: list.accounts });
@@ -68,8 +77,12 @@ export async function startClient(): Promise<void> {
     void endOpenCalls();
     const active = list.accounts.find((a) => a.id === list.activeId) ?? null;
     if (active?.hasPassword) {
-      const password = await bridge.accounts.getPassword(active.id);
-      if (password) activateAccount({ id: active.id, user: active.user }, password);
+      const account = { id: active.id, user: active.user };
+      const reading = bridge.accounts.getPassword(active.id);
+      // A keyring prompt can take as long as the person takes: the sign-in screen shows meanwhile.
+      const password = await passwordUnlessPrompted(reading);
+      if (password === PROMPTED) signInOnceUnlocked(account, reading, activateAccount);
+      else if (password) activateAccount(account, password);
     }
     if (!state().account) appStore.setState({ loginPrefill: active?.user ?? '' });
     const launchLink = await bridge.app.consumeLaunchUrl();
@@ -84,6 +97,9 @@ export async function startClient(): Promise<void> {
 export function stopClient(): void {
   undoHostEvents?.();
   undoHostEvents = null;
+  undoKeyringWatch?.();
+  undoKeyringWatch = null;
+  dropWaitingSignIn();
   stopServiceSession();
   stopTheme();
   phone?.stop();

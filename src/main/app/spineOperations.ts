@@ -20,6 +20,7 @@ import {
   setActiveAccount,
 } from '../stores/accounts';
 import { getSettings, sanitizeSettingsPatch, updateSettings } from '../stores/settings';
+import { repeatKeyringPrompt } from './keyringPrompt';
 import { setPhoneStatus } from './phoneStatus';
 import { clientReadyToQuit } from './quit';
 
@@ -62,6 +63,7 @@ export function spineOperations(ctx: OperationContext): Operation[] {
 
     serve('accounts', 'list', () => listAccounts()),
     serve('accounts', 'save', async ([input]) => {
+      repeatKeyringPrompt();
       const summary = await saveAccount(input);
       // The first saved sign-in turns start-at-login on; later ones leave the user's choice alone.
       try {
@@ -71,7 +73,15 @@ export function spineOperations(ctx: OperationContext): Operation[] {
       }
       return summary;
     }),
-    serve('accounts', 'getPassword', ([id]) => getAccountPassword(text(id)), answer(null)),
+    serve(
+      'accounts',
+      'getPassword',
+      ([id]) => {
+        repeatKeyringPrompt();
+        return getAccountPassword(text(id));
+      },
+      answer(null),
+    ),
     serve('accounts', 'setActive', ([id]) => {
       if (id === null || typeof id === 'string') setActiveAccount(id);
     }),

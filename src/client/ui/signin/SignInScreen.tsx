@@ -19,6 +19,7 @@ import { appStore } from '../../store';
 import { openLink } from '../openLink';
 import { Logo } from '../shell/Logo';
 import { useStore } from '../useStore';
+import { KeyringWait } from './KeyringWait';
 import './signin.css';
 
 const SIGNUP_HOST = new URL(SERVER.signupUrl).hostname;
@@ -252,6 +253,8 @@ export function SignInScreen() {
           )}
         </button>
       </form>
+
+      <KeyringWait />
 
       <p class="signin-footer">
         Don't have an account?{' '}

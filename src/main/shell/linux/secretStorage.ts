@@ -8,10 +8,13 @@
  * Log and error texts avoid "secret" or "password" followed by a blank: the log masks the next word.
  *
  * dbus-next has no call timeout, so every call here carries its own, and the availability question has one
- * overall deadline. The bus is opened only to fetch the key and closed again; the key then stays in memory.
+ * overall deadline, lifted once the keyring shows an unlock or create prompt: a person is typing then, and
+ * only the prompt's own bound of a few minutes applies. The bus is opened only to fetch the key and closed
+ * again; the key then stays in memory.
  */
 import crypto from 'node:crypto';
 import type { Message, MessageBus } from 'dbus-next';
+import type { KeyringPrompt } from '../../../shared/contract';
 import { errorText } from '../../../shared/errorText';
 import type { SecureStorage, ShellLog } from '../types';
 import { dbusNext } from './dbusNext';
@@ -48,6 +51,14 @@ interface SecretServiceOptions {
   callTimeoutMs?: number;
   /** Longest wait for the user to answer an unlock or create prompt. */
   promptTimeoutMs?: number;
+  /** Told when a key fetch first waits on a prompt, and told null when that fetch has ended. */
+  onPrompt?: (prompt: KeyringPrompt | null) => void;
+}
+
+/** The one key fetch under way, and whether it has shown the user a prompt. */
+interface KeyFetch {
+  key: Promise<Buffer>;
+  prompted: boolean;
 }
 
 export interface SecretServiceStorage extends SecureStorage {
@@ -82,6 +93,7 @@ class SecretServiceLink {
     busAddress: string,
     private readonly callTimeoutMs: number,
     private readonly promptTimeoutMs: number,
+    private readonly promptShown: (prompt: KeyringPrompt) => void,
   ) {
     let fail: (error: unknown) => void = () => {};
     this.failed = new Promise<never>((_, reject) => {
@@ -145,8 +157,11 @@ class SecretServiceLink {
     return this.session;
   }
 
-  /** Shows a prompt and waits for the user; a dismissed prompt fails. Answers the prompt's result. */
-  async prompt(path: string): Promise<unknown> {
+  /**
+   * Shows a prompt and waits for the user, at most the prompt time-out (then the prompt is withdrawn);
+   * a dismissed prompt fails. Answers the prompt's result.
+   */
+  async prompt(path: string, purpose: KeyringPrompt): Promise<unknown> {
     const rule = `type='signal',interface='${PROMPT_IFACE}',member='Completed',path='${path}'`;
     let onMessage: (message: Message) => void = () => {};
     const completed = new Promise<unknown[]>((resolve) => {
@@ -163,26 +178,31 @@ class SecretServiceLink {
       };
     });
     this.bus.on('message', onMessage);
+    let answered = false;
     try {
       await this.busCall('AddMatch', rule);
       await this.call(path, PROMPT_IFACE, 'Prompt', 's', ['']);
+      this.promptShown(purpose);
       const [dismissed, result] = await withTimeout(
         Promise.race([completed, this.failed]),
         this.promptTimeoutMs,
         'The keyring prompt',
       );
+      answered = true;
       if (dismissed !== false) throw new Error('The keyring prompt was dismissed');
       return result instanceof dbusNext().Variant ? result.value : result;
     } finally {
       this.bus.removeListener('message', onMessage);
       this.busCall('RemoveMatch', rule).catch(() => {});
+      // A prompt nobody answered in time must not stay on the screen once the bus is closed.
+      if (!answered) await this.call(path, PROMPT_IFACE, 'Dismiss').catch(() => {});
     }
   }
 
   async unlock(paths: string[]): Promise<string[]> {
     const [unlocked, prompt] = await this.call(SERVICE_PATH, SERVICE_IFACE, 'Unlock', 'ao', [paths]);
     if (prompt === NO_OBJECT || prompt === undefined) return objectPaths(unlocked);
-    return objectPaths(await this.prompt(objectPath(prompt, 'prompt')));
+    return objectPaths(await this.prompt(objectPath(prompt, 'prompt'), 'unlock'));
   }
 
   async readKey(item: string): Promise<Buffer> {
@@ -200,7 +220,7 @@ class SecretServiceLink {
       'default',
     ]);
     if (created !== NO_OBJECT) return objectPath(created, 'collection');
-    return objectPath(await this.prompt(objectPath(prompt, 'prompt')), 'collection');
+    return objectPath(await this.prompt(objectPath(prompt, 'prompt'), 'create'), 'collection');
   }
 
   async createKey(): Promise<Buffer> {
@@ -218,7 +238,7 @@ class SecretServiceLink {
       secret,
       false,
     ]);
-    if (item === NO_OBJECT) await this.prompt(objectPath(prompt, 'prompt'));
+    if (item === NO_OBJECT) await this.prompt(objectPath(prompt, 'prompt'), 'unlock');
     return key;
   }
 
@@ -240,20 +260,43 @@ class SecretServiceLink {
   }
 }
 
+/**
+ * `work`, unless within `ms` it has neither settled nor shown a prompt: once a prompt is up, a person is
+ * answering and `work` is waited for (it carries the prompt's own bound).
+ */
+function answerUnlessSilent<T>(work: Promise<T>, ms: number, prompted: () => boolean): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const silent = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      if (!prompted()) reject(new Error(`Secret Service got no answer within ${ms} ms`));
+    }, ms);
+    timer.unref();
+  });
+  return Promise.race([work, silent]).finally(() => clearTimeout(timer));
+}
+
 export function createSecretServiceStorage(options: SecretServiceOptions): SecretServiceStorage {
   const logger = options.log;
   const availabilityDeadlineMs = options.availabilityDeadlineMs ?? 1000;
   const callTimeoutMs = options.callTimeoutMs ?? 1000;
-  const promptTimeoutMs = options.promptTimeoutMs ?? 120_000;
+  const promptTimeoutMs = options.promptTimeoutMs ?? 180_000;
 
   let key: Buffer | null = null;
-  let pending: Promise<Buffer> | null = null;
+  let pending: KeyFetch | null = null;
   let link: SecretServiceLink | null = null;
 
-  async function fetchKey(): Promise<Buffer> {
+  const tell = (prompt: KeyringPrompt | null): void => {
+    try {
+      options.onPrompt?.(prompt);
+    } catch (error) {
+      logger.warn(`Keyring: the prompt listener failed: ${describe(error)}`);
+    }
+  };
+
+  async function fetchKey(promptShown: (prompt: KeyringPrompt) => void): Promise<Buffer> {
     const busAddress = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
     if (!busAddress) throw new Error('No session bus');
-    const current = new SecretServiceLink(busAddress, callTimeoutMs, promptTimeoutMs);
+    const current = new SecretServiceLink(busAddress, callTimeoutMs, promptTimeoutMs, promptShown);
     link = current;
     try {
       return await current.fetchKey();
@@ -264,9 +307,16 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
   }
 
   /** One fetch at a time; every caller waits for the same one. */
-  function ensureKey(): Promise<Buffer> {
-    if (key) return Promise.resolve(key);
-    pending ??= fetchKey()
+  function keyFetch(): KeyFetch {
+    if (key) return { key: Promise.resolve(key), prompted: false };
+    if (pending) return pending;
+    const fetch: KeyFetch = { key: Promise.resolve(Buffer.alloc(0)), prompted: false };
+    const promptShown = (prompt: KeyringPrompt): void => {
+      if (fetch.prompted) return;
+      fetch.prompted = true;
+      tell(prompt);
+    };
+    fetch.key = fetchKey(promptShown)
       .then(
         (fetched) => {
           key = fetched;
@@ -278,16 +328,21 @@ export function createSecretServiceStorage(options: SecretServiceOptions): Secre
         },
       )
       .finally(() => {
-        pending = null;
+        if (pending === fetch) pending = null;
+        if (fetch.prompted) tell(null);
       });
-    return pending;
+    pending = fetch;
+    return fetch;
   }
+
+  const ensureKey = (): Promise<Buffer> => keyFetch().key;
 
   return {
     async isAvailable() {
       if (key) return true;
+      const fetch = keyFetch();
       try {
-        await withTimeout(ensureKey(), availabilityDeadlineMs, 'Secret Service');
+        await answerUnlessSilent(fetch.key, availabilityDeadlineMs, () => fetch.prompted);
         return true;
       } catch {
         return false;
