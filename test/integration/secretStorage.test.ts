@@ -1,17 +1,22 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Message, type MessageBus } from 'dbus-next';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createSecretServiceStorage,
   type SecretServiceStorage,
 } from '../../src/main/shell/linux/secretStorage';
 import {
   connectBus,
+  type KeyringOptions,
   type SessionBus,
   type Stoppable,
   startKeyring,
   startSessionBus,
   startSilentService,
 } from '../support/desktopBus';
+import { answerKeyringPrompt, keyringPromptGone, waitForKeyringPrompt } from '../support/keyringPrompt';
 
 const quiet = { warn: () => {} };
 
@@ -194,4 +199,94 @@ describe('Secret Service storage without a usable service', () => {
       await silent.stop();
     }
   }, 2500);
+});
+
+describe('Secret Service storage with a person at the keyring prompt', () => {
+  let bus: SessionBus;
+  const stops: Stoppable[] = [];
+  const folders: string[] = [];
+  beforeAll(async () => {
+    bus = await startSessionBus({ keyringPrompter: true });
+  });
+  afterEach(async () => {
+    for (const stoppable of stops.splice(0).reverse()) await stoppable.stop();
+    for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  afterAll(async () => {
+    await bus?.stop();
+  });
+
+  const DEADLINE_MS = 1000;
+  /** Long past the availability deadline: the person takes their time. */
+  const late = () => new Promise((resolve) => setTimeout(resolve, DEADLINE_MS + 800));
+
+  function open(prompts: (string | null)[], options = {}) {
+    const storage = createSecretServiceStorage({
+      busAddress: bus.address,
+      log: quiet,
+      availabilityDeadlineMs: DEADLINE_MS,
+      onPrompt: (prompt) => prompts.push(prompt),
+      ...options,
+    });
+    stops.push({ stop: async () => storage.close() });
+    return storage;
+  }
+
+  async function keyring(options: KeyringOptions = {}): Promise<void> {
+    stops.push(await startKeyring(bus.address, options));
+  }
+
+  it('waits for a create prompt answered after the deadline, and the keyring then holds the key', async () => {
+    // The fault: "not available" after one second while the keyring's own dialog was still open.
+    await keyring({ unlock: false });
+    const prompts: (string | null)[] = [];
+    const storage = open(prompts);
+    const available = storage.isAvailable();
+    await waitForKeyringPrompt();
+    await late();
+    expect(prompts).toEqual(['create']);
+    await answerKeyringPrompt(['new-keyring-pw', 'new-keyring-pw']);
+    expect(await available).toBe(true);
+    expect(prompts).toEqual(['create', null]);
+    const secret = await storage.encrypt('kept');
+    expect(await open([]).decrypt(secret)).toEqual({ plain: 'kept', reEncrypt: false });
+  }, 20_000);
+
+  it('waits for an unlock prompt answered after the deadline, then decrypts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-keyrings-'));
+    folders.push(dir);
+    const first = await startKeyring(bus.address, { dir, password: 'login-pw' });
+    const secret = await open([]).encrypt('saved before the restart');
+    await first.stop();
+    await keyring({ dir, unlock: false });
+
+    const prompts: (string | null)[] = [];
+    const later = open(prompts);
+    const plain = later.decrypt(secret);
+    await waitForKeyringPrompt();
+    await late();
+    await answerKeyringPrompt(['login-pw']);
+    expect(await plain).toEqual({ plain: 'saved before the restart', reEncrypt: false });
+    expect(prompts).toEqual(['unlock', null]);
+  }, 20_000);
+
+  it('counts a prompt the person cancels as not available', async () => {
+    await keyring({ unlock: false });
+    const prompts: (string | null)[] = [];
+    const storage = open(prompts);
+    const available = storage.isAvailable();
+    await answerKeyringPrompt([]);
+    expect(await available).toBe(false);
+    expect(prompts).toEqual(['create', null]);
+  }, 20_000);
+
+  it('withdraws a prompt nobody answers within its bound and counts it as not available', async () => {
+    await keyring({ unlock: false });
+    const storage = open([], { promptTimeoutMs: DEADLINE_MS + 500 });
+    const available = storage.isAvailable();
+    await waitForKeyringPrompt();
+    expect(await available).toBe(false);
+    // The fault: the keyring's dialog left on the screen after the app stopped waiting for it.
+    await expect.poll(keyringPromptGone, { timeout: 5000 }).toBe(true);
+  }, 20_000);
 });

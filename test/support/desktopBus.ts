@@ -1,7 +1,7 @@
 /**
  * Private desktop services for tests: a session bus of our own (no service directories, so nothing is
- * started behind the test's back), a real gnome-keyring on it, and temporary user-data folders.
- * Every `stop` ends the processes it started and removes their folders.
+ * started behind the test's back, unless a test asks for the keyring's prompter), a real gnome-keyring on
+ * it, and temporary user-data folders. Every `stop` ends the processes it started and removes their folders.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,13 +35,18 @@ async function endProcess(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-function busConfig(socketPath: string): string {
+/** Where the desktop's own D-Bus service files are; the prompter's is copied from there. */
+const SYSTEM_SERVICES = '/usr/share/dbus-1/services';
+/** The name gnome-keyring-daemon shows its prompts through: gcr's prompter. */
+const PROMPTER_SERVICE = 'org.gnome.keyring.SystemPrompter.service';
+
+function busConfig(socketPath: string, serviceDir: string | null): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
   <listen>unix:path=${socketPath}</listen>
-  <auth>EXTERNAL</auth>
+  <auth>EXTERNAL</auth>${serviceDir ? `\n  <servicedir>${serviceDir}</servicedir>` : ''}
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
@@ -51,11 +56,37 @@ function busConfig(socketPath: string): string {
 `;
 }
 
+export interface SessionBusOptions {
+  /**
+   * Lets the bus start gcr's prompter when the keyring first asks, as a desktop's bus does, so keyring
+   * prompts show as windows on DISPLAY that a test can answer (see keyringPrompt.ts). The prompter ends
+   * by itself when idle and with the bus.
+   */
+  keyringPrompter?: boolean;
+}
+
 /** Starts `dbus-daemon` on a socket in a temporary folder and answers its address. */
-export async function startSessionBus(): Promise<SessionBus> {
+export async function startSessionBus(options: SessionBusOptions = {}): Promise<SessionBus> {
   const dir = tempDir('brivane-bus-');
   const configFile = path.join(dir, 'session.conf');
-  fs.writeFileSync(configFile, busConfig(path.join(dir, 'bus')));
+  let serviceDir: string | null = null;
+  if (options.keyringPrompter) {
+    const source = path.join(SYSTEM_SERVICES, PROMPTER_SERVICE);
+    if (!fs.existsSync(source)) {
+      removeDir(dir);
+      throw new Error(
+        `${source} is missing: the Debian package gcr (the keyring's prompter) is not installed`,
+      );
+    }
+    if (!process.env.DISPLAY) {
+      removeDir(dir);
+      throw new Error('The keyring prompter needs a display: run under scripts/with-desktop.sh');
+    }
+    serviceDir = path.join(dir, 'services');
+    fs.mkdirSync(serviceDir);
+    fs.copyFileSync(source, path.join(serviceDir, PROMPTER_SERVICE));
+  }
+  fs.writeFileSync(configFile, busConfig(path.join(dir, 'bus'), serviceDir));
   const child = spawn('dbus-daemon', ['--nofork', '--print-address=1', `--config-file=${configFile}`], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -148,6 +179,11 @@ export interface KeyringOptions {
    * prompter on the test bus every prompt ends as dismissed.
    */
   unlock?: boolean;
+  /**
+   * Folder the keyrings are kept in across starts; the caller removes it. A later start without `unlock`
+   * then finds the login keyring locked. By default each start has a folder of its own, removed by `stop`.
+   */
+  dir?: string;
 }
 
 /**
@@ -156,8 +192,10 @@ export interface KeyringOptions {
  */
 export async function startKeyring(busAddress: string, options: KeyringOptions = {}): Promise<Stoppable> {
   const dir = tempDir('brivane-keyring-');
-  const home = path.join(dir, 'home');
-  const data = path.join(dir, 'data');
+  const kept = options.dir ?? dir;
+  const home = path.join(kept, 'home');
+  const data = path.join(kept, 'data');
+  // Fresh each start: a stopped daemon's control socket must not be found by the next one.
   const runtime = path.join(dir, 'runtime');
   for (const folder of [home, data, runtime]) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   fs.chmodSync(runtime, 0o700);
