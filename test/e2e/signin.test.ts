@@ -13,6 +13,7 @@ import { SUPPORT_ADDRESS } from '../../src/shared/config';
 import { localService } from '../service/context';
 import { type AppRun, launchApp, tempDir } from '../support/app';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
+import { answerKeyringPrompt, waitForKeyringPrompt } from '../support/keyringPrompt';
 import { keypadTab, type OpenApp, openApp, signInWithForm as signIn } from '../support/signedInApp';
 
 const service = localService();
@@ -195,6 +196,76 @@ describe('when the keyring cannot help', () => {
     await eventually(() => again.page.getByPlaceholder('SIP user name').inputValue()).toBe(login.user);
     await eventually(() => focused(again.page.getByPlaceholder('SIP password'))).toBe(true);
     await expect(admin.registrations(login.user)).resolves.toEqual([]);
+  });
+});
+
+describe('while the keyring asks for its password', () => {
+  const extra: Stoppable[] = [];
+  afterEach(async () => {
+    for (const s of extra.splice(0).reverse()) await s.stop();
+  });
+
+  /** A bus that starts gcr's prompter when the keyring asks, as a desktop's does. */
+  async function promptingBus(): Promise<string> {
+    const own = await startSessionBus({ keyringPrompter: true });
+    extra.push(own);
+    return own.address;
+  }
+  /** Well past the one-second availability deadline: the person takes their time. */
+  const late = () => new Promise((resolve) => setTimeout(resolve, 2500));
+  const keyringLine = (page: Page) => page.locator('.signin-keyring[role="status"]');
+
+  it('shows the sign-in screen at once while the keyring is locked, and signs in once it is unlocked', async () => {
+    const login = await admin.addUser({ prefix: 'unlock' });
+    const userData = userDataFolder();
+    const keyrings = userDataFolder();
+    const address = await promptingBus();
+    const unlocked = await startKeyring(address, { dir: keyrings, password: 'login-pw' });
+    const first = await open(userData, address);
+    await signIn(first.page, login.user, login.password);
+    await keypadTab(first.page).waitFor();
+    await stopApp(first.app);
+    await unlocked.stop();
+    await eventually(() => admin.registrations(login.user)).toEqual([]);
+
+    // The same keyrings, now locked: reading the saved password needs the unlock prompt.
+    extra.push(await startKeyring(address, { dir: keyrings, unlock: false }));
+    const again = await open(userData, address);
+    await waitForKeyringPrompt();
+    // The fault: a blank window until the prompt was answered.
+    await eventually(() => heading(again.page).textContent()).toBe('Welcome to BRIVANE');
+    await eventually(() => keyringLine(again.page).textContent()).toBe('Waiting for the keyring to unlock…');
+    await eventually(() => again.page.getByPlaceholder('SIP user name').inputValue()).toBe(login.user);
+    await screenshot(again.page, 'signin-keyring-locked');
+    await late();
+    await answerKeyringPrompt(['login-pw']);
+    await keypadTab(again.page).waitFor();
+    await registered(login.user);
+  });
+
+  it('saves the first "Remember me" sign-in once the new keyring is set up, however late', async () => {
+    const login = await admin.addUser({ prefix: 'newring' });
+    const userData = userDataFolder();
+    const address = await promptingBus();
+    // No login keyring yet: storing the first secret asks the person to create one.
+    extra.push(await startKeyring(address, { unlock: false }));
+    const { app, page } = await open(userData, address);
+    await signIn(page, login.user, login.password);
+    await waitForKeyringPrompt();
+    await eventually(() => keyringLine(page).textContent()).toBe('Waiting for the new keyring to be set up…');
+    await late();
+    // The fault: "could not be saved" shown while the keyring's dialog was still open.
+    await expect(page.locator('.toast-error').count()).resolves.toBe(0);
+    await answerKeyringPrompt(['new-keyring-pw', 'new-keyring-pw']);
+    await keypadTab(page).waitFor();
+    await page.locator('.toast-success', { hasText: `Signed in as ${login.user}` }).waitFor();
+    await expect(page.locator('.toast-error').count()).resolves.toBe(0);
+    expect(accountsFile(userData).accounts).toMatchObject([{ user: login.user, secret: expect.any(String) }]);
+
+    await stopApp(app);
+    const again = await open(userData, address);
+    await keypadTab(again.page).waitFor();
+    await registered(login.user);
   });
 });
 
