@@ -59,6 +59,8 @@ export class FakeStream implements MediaStreamLike {
 export class FakeSender implements RtpSenderLike {
   track: MediaTrackLike | null;
   failReplace: Error | null = null;
+  /** Chromium's: false once the negotiated audio carries no telephone event. */
+  readonly dtmf = { canInsertDTMF: true };
 
   constructor(track: MediaTrackLike | null) {
     this.track = track;
@@ -240,8 +242,12 @@ export class FakeSession implements SipSession {
 
   // ------------------------------------------------------------ scripted far side
 
-  /** The peer connection is created (outgoing: at once; incoming: on answer). */
-  createPeer(): FakePeerConnection {
+  /**
+   * The peer connection is created (outgoing: at once; incoming: on answer). Like Chromium with any
+   * network interface, it gathers a host candidate at once; `gathers: false` stands for a machine with
+   * no usable interface, where none ever comes.
+   */
+  createPeer(options: { gathers?: boolean } = {}): FakePeerConnection {
     const pc = new FakePeerConnection();
     pc.senders.push(new FakeSender(new FakeTrack('mic')));
     // JsSIP's own listener, added before the engine hears of the connection: ICE "failed" ends the call.
@@ -250,12 +256,16 @@ export class FakeSession implements SipSession {
     });
     this.connection = pc;
     this.emit('peerconnection', { peerconnection: pc });
+    if (options.gathers !== false) this.candidate('host');
     return pc;
   }
 
+  /** How often gathering was ended early; JsSIP hands every candidate of a gathering the same ready. */
+  private readonly gatheringEnded = { calls: 0 };
+
   /** A gathered candidate; returns the spy that ends gathering. */
   candidate(type: string): { calls: number } {
-    const ready = { calls: 0 };
+    const ready = this.gatheringEnded;
     const candidate: IceCandidateLike = { type, candidate: `candidate:1 1 udp 1 10.0.0.1 5000 typ ${type}` };
     this.emit('icecandidate', { candidate, ready: () => (ready.calls += 1) });
     return ready;
@@ -286,6 +296,13 @@ export class FakeSession implements SipSession {
     this.established = true;
     this.emit('accepted', { originator: this.direction === 'incoming' ? 'local' : 'remote', response: null });
     this.emit('confirmed', { originator: 'local' });
+  }
+
+  /** The far end's description, emitted as JsSIP does before applying it; answers what it applies. */
+  remoteDescription(sdp: string, type: 'offer' | 'answer' = 'answer'): string {
+    const event = { originator: 'remote', type, sdp };
+    this.emit('sdp', event);
+    return event.sdp;
   }
 
   /** As JsSIP does, the peer connection is closed before the end is reported. */

@@ -86,6 +86,15 @@ describe('an incoming call', () => {
     expect(call()).toMatchObject({ phase: 'active', answeredAt: 5_000_000 });
   });
 
+  it("answers a gateway's offer that has no BUNDLE group with the group added", async () => {
+    const session = ua.invite(CALLER, 'Alice');
+    await rig.phone.answer();
+    const offer = 'v=0\r\ns=-\r\nt=0 0\r\nm=audio 4000 RTP/AVP 0\r\na=mid:0\r\n';
+    expect(session.remoteDescription(offer, 'offer')).toBe(
+      'v=0\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0\r\nm=audio 4000 RTP/AVP 0\r\na=mid:0\r\n',
+    );
+  });
+
   it.each([
     ['another call is up', true, false, 'busy', 'You were in another call'],
     ['do-not-disturb is on', false, true, 'do not disturb', 'Do not disturb was on'],

@@ -34,6 +34,21 @@ async function dial(number = '07700 900123'): Promise<FakeSession> {
   return placed.session;
 }
 
+/** A far end's answer with one audio section, its voice codec and optionally a telephone event. */
+function answerWith(voice: string, events: string | null): string {
+  const lines = [
+    'v=0',
+    'o=- 1 1 IN IP4 127.0.0.1',
+    's=-',
+    't=0 0',
+    `m=audio 4000 UDP/TLS/RTP/SAVPF 111${events ? ' 101' : ''}`,
+    'a=mid:0',
+    `a=rtpmap:111 ${voice}`,
+    ...(events ? [`a=rtpmap:101 ${events}`] : []),
+  ];
+  return `${lines.join('\r\n')}\r\n`;
+}
+
 /** Dials through to a connected call. */
 async function connected(): Promise<FakeSession> {
   const session = await dial();
@@ -334,6 +349,25 @@ describe('in-call controls', () => {
     },
   );
 
+  it.each([
+    ['an answer without telephone events', 'opus/48000', null, true],
+    ['telephone events only at 8 kHz under Opus', 'opus/48000', 'telephone-event/8000', true],
+    ['telephone events at the voice codec rate', 'opus/48000', 'telephone-event/48000', false],
+    ['a sender that cannot insert events', 'PCMU/8000', 'telephone-event/8000', true, false],
+  ])('RFC 4733 keys with %s go as SIP INFO: %s', async (_, voice, events, byInfo, canInsert = true) => {
+    const session = await connected();
+    const sender = session.connection?.getSenders()[0] as { dtmf: { canInsertDTMF: boolean } };
+    sender.dtmf.canInsertDTMF = canInsert;
+    session.remoteDescription(answerWith(voice, events));
+    rig.phone.sendDtmf('1');
+    rig.phone.sendDtmf('#');
+    expect(session.dtmf.map((d) => d.options.transportType)).toEqual(
+      byInfo ? ['INFO', 'INFO'] : ['RFC2833', 'RFC2833'],
+    );
+    expect(rig.logs('info Call: keys go as SIP INFO')).toHaveLength(byInfo ? 1 : 0);
+    expect(call()?.dtmf).toBe('1#');
+  });
+
   it('DTMF while ringing, or of another key, sends and plays nothing', async () => {
     const session = await dial();
     session.progress(180);
@@ -582,6 +616,28 @@ describe('how an outgoing call ends', () => {
       () => rig.uas.last().disconnect(),
       { endReason: 'Call failed', failure: { title: 'Cannot reach server (internet / firewall / VPN)' } },
       { result: 'failed', sipCode: null, reason: 'Cannot reach server (internet / firewall / VPN)' },
+      3,
+      8000,
+    ],
+    [
+      // A gateway's answer the browser refuses: JsSIP acknowledges the 200, then sends BYE.
+      'answered with a description the browser refuses',
+      ring,
+      (s) => s.fail('Bad Media Description', 'remote', 200, 'OK'),
+      { endReason: 'Call failed', failure: { title: MEDIA, code: 488 } },
+      { result: 'answered', sipCode: 488, reason: MEDIA, answeredAt: 1_000_000 },
+      3,
+      8000,
+    ],
+    [
+      'no ICE candidate gathered within 5 s',
+      (s) => s.createPeer({ gathers: false }),
+      () => vi.advanceTimersByTime(5000),
+      {
+        endReason: 'Call failed',
+        failure: { title: MEDIA, detail: 'The audio connection could not be established.' },
+      },
+      { result: 'failed', sipCode: null, reason: MEDIA },
       3,
       8000,
     ],

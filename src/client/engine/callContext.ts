@@ -51,6 +51,10 @@ export interface Binding {
   mediaConnected: boolean;
   /** The user hung up: a cancel reported afterwards is theirs. */
   hungUp: boolean;
+  /** Whether the far end's description lets keys go as RTP events; null until one arrived. */
+  rtpKeys: boolean | null;
+  /** The switch of this call's keys to SIP INFO was logged. */
+  keysByInfoLogged: boolean;
 }
 
 type Timer = ReturnType<typeof setTimeout>;

@@ -5,7 +5,7 @@ import { ClientLog } from '../log';
 import { CALL_TIMING, type CallContext } from './callContext';
 import { openMicrophone, stopTracks } from './media';
 import { referCall } from './transfer';
-import type { MediaStreamLike } from './ua';
+import type { DtmfTransport, MediaStreamLike } from './ua';
 
 const DTMF_KEY = /^[0-9*#]$/;
 
@@ -37,13 +37,34 @@ export function toggleHold(ctx: CallContext): void {
     );
 }
 
+/**
+ * SIP INFO when the user chose it, and also for a call whose RTP path cannot carry key events (the far
+ * end's description has none at the voice codec's rate, or the browser says it cannot send them):
+ * JsSIP would drop them there without a word.
+ */
+function dtmfTransport(ctx: CallContext): DtmfTransport {
+  if (ctx.settings().dtmfMode === 'info') return 'INFO';
+  const b = ctx.binding;
+  const sender = ctx
+    .peer()
+    ?.getSenders()
+    .find((s) => s.track?.kind === 'audio');
+  const rtpPossible = b?.rtpKeys !== false && sender?.dtmf?.canInsertDTMF !== false;
+  if (rtpPossible) return 'RFC2833';
+  if (b && !b.keysByInfoLogged) {
+    b.keysByInfoLogged = true;
+    ClientLog.info('Call: keys go as SIP INFO on this call: its audio cannot carry RTP key events');
+  }
+  return 'INFO';
+}
+
 export function sendDtmf(ctx: CallContext, key: string): void {
   const call = ctx.current();
   const session = ctx.session;
   if (!session || call?.phase !== 'active' || !DTMF_KEY.test(key)) return;
   try {
     session.sendDTMF(key, {
-      transportType: ctx.settings().dtmfMode === 'info' ? 'INFO' : 'RFC2833',
+      transportType: dtmfTransport(ctx),
       duration: CALL_TIMING.DTMF_DURATION_MS,
       interToneGap: CALL_TIMING.DTMF_GAP_MS,
     });

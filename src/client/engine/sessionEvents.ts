@@ -6,9 +6,10 @@ import { errorText } from '../../shared/errorText';
 import { maskNumber } from '../../shared/number';
 import { ClientLog } from '../log';
 import type { Binding, CallContext } from './callContext';
-import { callEndInfo, callerIdRefusal, callFailureInfo } from './callEnd';
+import { callEndInfo, callerIdRefusal, callFailureInfo, SIP_STATUS_TITLES } from './callEnd';
 import { setPhase } from './callPhase';
 import { IceCutoff } from './ice';
+import { canSendRtpKeys, withBundleGroup } from './sdp';
 import { SIP_CAUSES, SIP_TEXTS } from './sipTables';
 import type { CallFailure, CurrentCall } from './types';
 import type { PeerConnectionLike, SessionEvents, SessionHandlers, TrackEventLike } from './ua';
@@ -17,6 +18,19 @@ const ICE_FAILURE: CallFailure = {
   title: SIP_TEXTS.media,
   detail: 'The audio connection could not be established.',
 };
+
+const REFUSED_ANSWER: CallFailure = { title: SIP_STATUS_TITLES[488] ?? SIP_TEXTS.media, code: 488 };
+
+/** JsSIP's report of a 2xx whose description the browser refused (it sent ACK and BYE). */
+function refusedAnswer(e: SessionEvents['failed']): boolean {
+  const status = e.message?.status_code;
+  return (
+    e.cause === SIP_CAUSES.BAD_MEDIA_DESCRIPTION &&
+    typeof status === 'number' &&
+    status >= 200 &&
+    status < 300
+  );
+}
 
 /** A fresh binding for call `id`; the one before it is detached. */
 export function bind(ctx: CallContext, id: string): Binding {
@@ -30,6 +44,8 @@ export function bind(ctx: CallContext, id: string): Binding {
     mediaFailed: false,
     mediaConnected: false,
     hungUp: false,
+    rtpKeys: null,
+    keysByInfoLogged: false,
   };
   ctx.binding = binding;
   return binding;
@@ -55,7 +71,18 @@ export function sessionHandlers(ctx: CallContext, b: Binding): SessionHandlers {
   };
   return {
     peerconnection: (e) => {
-      if (b.live) watchPeer(ctx, b, e.peerconnection);
+      if (!b.live) return;
+      watchPeer(ctx, b, e.peerconnection);
+      b.ice.arm(() => {
+        ClientLog.warn('Call: no ICE candidate gathered');
+        failMedia(ctx, b);
+      });
+    },
+    sdp: (e) => {
+      if (!b.live || e.originator !== 'remote') return;
+      // JsSIP applies the description it emitted, so a repair made here is what the browser sees.
+      e.sdp = withBundleGroup(e.sdp);
+      b.rtpKeys = canSendRtpKeys(e.sdp);
     },
     icecandidate: (e) => {
       if (b.live) b.ice.onCandidate(e.candidate, e.ready);
@@ -108,6 +135,12 @@ export function sessionHandlers(ctx: CallContext, b: Binding): SessionHandlers {
       if (!call) return;
       const event = call.direction === 'out' ? ownCancel(ctx, b, call, e) : e;
       noteIceFailure(ctx, b);
+      if (refusedAnswer(event)) {
+        // The far end answered; the browser could not use its description. The call counts as
+        // answered, and fails as a call type that cannot be taken, not as a network problem.
+        if (!call.answeredAt) ctx.update({ answeredAt: Date.now() });
+        ctx.forcedFailure ??= REFUSED_ANSWER;
+      }
       onFailed(ctx, event);
     },
   };
@@ -155,6 +188,18 @@ function ownCancel(
   return e;
 }
 
+/** Ends the call as the media's failure: the audio path could not be made. */
+function failMedia(ctx: CallContext, b: Binding): void {
+  const session = ctx.session;
+  if (!b.live || !session || ctx.current()?.id !== b.id) return;
+  ctx.forcedFailure = ICE_FAILURE;
+  try {
+    session.terminate();
+  } catch {
+    ctx.finish(ICE_FAILURE, 'Call failed');
+  }
+}
+
 function watchPeer(ctx: CallContext, b: Binding, pc: PeerConnectionLike): void {
   b.pc = pc;
   const onTrack = (e: TrackEventLike): void => {
@@ -171,17 +216,7 @@ function watchPeer(ctx: CallContext, b: Binding, pc: PeerConnectionLike): void {
       ClientLog.warn(`Call: remote audio could not play: ${errorText(error)}`);
     });
   };
-  const onMediaFailure = (): void => {
-    const session = ctx.session;
-    if (!session || ctx.current()?.id !== b.id) return;
-    const failure = ICE_FAILURE;
-    ctx.forcedFailure = failure;
-    try {
-      session.terminate();
-    } catch {
-      ctx.finish(failure, 'Call failed');
-    }
-  };
+  const onMediaFailure = (): void => failMedia(ctx, b);
   // Chromium reports failed checks in `connectionState` while `iceConnectionState` says
   // "disconnected", so a failure in either one counts; it is kept for the end handlers.
   const onIceState = (): void => {

@@ -82,6 +82,8 @@ export interface MediaStreamLike {
 
 export interface RtpSenderLike {
   readonly track: MediaTrackLike | null;
+  /** The sender's RTP telephone-event sender; Chromium gives one to audio senders. */
+  readonly dtmf?: { readonly canInsertDTMF: boolean } | null;
   replaceTrack(track: MediaTrackLike | null): Promise<void>;
 }
 
