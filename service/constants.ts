@@ -56,3 +56,14 @@ export const SERVICE_PORTS = {
   tcp: [WSS_PORT, WS_PORT, HTTPS_PORT, STUN_PORT],
   udp: [STUN_PORT, FAKE_STUN_PORT],
 } as const;
+
+/**
+ * The media gateway: Kamailio also listens for plain SIP over UDP, where phones and trunks of other
+ * stacks register, and rtpengine carries their media to WebRTC clients (ICE and DTLS-SRTP on one side,
+ * plain RTP on the other). Only run when asked for.
+ */
+export const GATEWAY_SIP_PORT = 5070;
+/** rtpengine's control protocol (bencoded over UDP), for Kamailio only. */
+export const RTPENGINE_NG_PORT = 2223;
+export const RTPENGINE_PORTS = { min: 35000, max: 35999 } as const;
+export const GATEWAY_PORTS = { tcp: [], udp: [GATEWAY_SIP_PORT, RTPENGINE_NG_PORT] } as const;

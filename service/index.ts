@@ -15,6 +15,7 @@ import {
   ECHO_USER,
   FAKE_MAPPED_ADDRESS,
   FAKE_STUN_PORT,
+  GATEWAY_PORTS,
   HTTPS_BASE,
   HTTPS_PORT,
   LIMITED_USER,
@@ -23,6 +24,7 @@ import {
 } from './constants';
 import { startEmulator } from './emulator/server';
 import { FarEnd } from './farEnd/farEnd';
+import { startRtpengine } from './gateway/rtpengine';
 import { startKamailio } from './kamailio/process';
 import { DEFAULT_STATE_DIR } from './paths';
 import { assertPortsFree } from './ports';
@@ -54,6 +56,8 @@ export interface LocalServiceOptions {
   withEcho?: boolean;
   /** Kamailio's log level (1 quiet, 2 default, 3 every message). */
   kamailioDebug?: number;
+  /** Also the media gateway: SIP over UDP for peers of other stacks, rtpengine for their media. */
+  gateway?: boolean;
 }
 
 export interface LocalService {
@@ -94,6 +98,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     timings[name] = Math.round(performance.now() - started);
   };
   await assertPortsFree(SERVICE_PORTS);
+  if (options.gateway) await assertPortsFree(GATEWAY_PORTS);
   const stateDir = path.resolve(options.stateDir ?? DEFAULT_STATE_DIR);
   fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const dbDir = path.join(stateDir, 'db');
@@ -120,7 +125,14 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
 
   try {
     const token = randomBytes(24).toString('hex');
+    const rtpengine = options.gateway
+      ? startRtpengine({ dir: stateDir, watchdog }).then((r) => {
+          stops.push(r.stop);
+          mark('rtpengine');
+        })
+      : null;
     const kamailio = startKamailio({
+      gateway: options.gateway,
       dir: stateDir,
       dbDir,
       certPath: cert.certPath,
@@ -176,7 +188,14 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
           },
         )
       : null;
-    const results = await Promise.allSettled([kamailio, coturn, stun, emulator, ...(echo ? [echo] : [])]);
+    const results = await Promise.allSettled([
+      kamailio,
+      coturn,
+      stun,
+      emulator,
+      ...(echo ? [echo] : []),
+      ...(rtpengine ? [rtpengine] : []),
+    ]);
     const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) throw failure.reason;
     if (echo && echoLogin) {

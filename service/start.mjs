@@ -1,7 +1,7 @@
 // Starts the local service (Kamailio, coturn, our STUN responder, the API emulator, the echo far end)
 // and stops all of it on SIGINT/SIGTERM or when the process that started it goes away.
 //
-//   node service/start.mjs [--state <dir>] [--no-echo] [--debug <1-3>]
+//   node service/start.mjs [--state <dir>] [--no-echo] [--gateway] [--debug <1-3>]
 //   node service/start.mjs [options] -- <command...>   runs the command against the service, then stops
 //                                                       it and exits with the command's exit code
 import { spawn } from 'node:child_process';
@@ -21,10 +21,11 @@ function parse(argv) {
     const arg = own[i];
     if (arg === '--help' || arg === '-h') {
       console.log(
-        'Usage: node service/start.mjs [--state <dir>] [--no-echo] [--debug <1-3>] [-- <command...>]',
+        'Usage: node service/start.mjs [--state <dir>] [--no-echo] [--gateway] [--debug <1-3>] [-- <command...>]',
       );
       process.exit(0);
     } else if (arg === '--no-echo') options.withEcho = false;
+    else if (arg === '--gateway') options.gateway = true;
     else if (arg === '--state' && own[i + 1]) options.stateDir = path.resolve(own[++i]);
     else if (arg === '--debug' && /^[1-3]$/.test(own[i + 1] ?? '')) options.kamailioDebug = Number(own[++i]);
     else throw new Error(`Unknown option: ${arg}`);

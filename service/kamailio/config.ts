@@ -5,9 +5,11 @@
  */
 import {
   BLOCKED_USER,
+  GATEWAY_SIP_PORT,
   HOST,
   LIMITED_USER,
   RETRY_AFTER_S,
+  RTPENGINE_NG_PORT,
   SIP_DOMAIN,
   WS_PATH,
   WS_PORT,
@@ -29,6 +31,58 @@ export interface KamailioOptions extends KamailioFiles {
   nonceSecret: string;
   /** Log level: 1 warnings and errors, 2 notices and our own xlog lines, 3 debug. */
   debug?: number;
+  /** Also serve SIP over UDP, with rtpengine carrying media between UDP peers and WebSocket clients. */
+  gateway?: boolean;
+}
+
+/** rtpengine's flags for the side of a WebRTC client: ICE, DTLS-SRTP, muxed RTCP, a mid. */
+export const TOWARD_APP = 'ICE=force UDP/TLS/RTP/SAVPF SDES-off rtcp-mux-offer rtcp-mux-require generate-mid';
+/** ... and for the side of a plain SIP peer: RTP/AVP, no ICE, no DTLS, RTCP on its own port. */
+export const TOWARD_PEER = 'RTP/AVP ICE=remove DTLS=off rtcp-mux-demux';
+
+/**
+ * The gateway's media handling, called for every request relayed: only where one side is a WebSocket
+ * client and the other a UDP peer does rtpengine rewrite the description. Flag 1 marks a transaction
+ * toward a UDP peer, 2 toward a client, 3 an INVITE that carried the offer (else its answer is the
+ * offer of a late negotiation).
+ */
+function gatewayRoutes(): string {
+  return `
+route[MEDIA] {
+  if (is_method("BYE|CANCEL")) {
+    rtpengine_delete();
+    return;
+  }
+  if (!is_method("INVITE|ACK")) return;
+  if ($proto == "ws" || $proto == "wss") $var(from_client) = 1; else $var(from_client) = 0;
+  if ($nh(P) == "ws" || $nh(P) == "wss") $var(to_client) = 1; else $var(to_client) = 0;
+  if ($var(from_client) == $var(to_client)) return;
+  if (is_method("INVITE")) {
+    if ($var(to_client) == 1) setflag(2); else setflag(1);
+    if (has_body("application/sdp")) {
+      setflag(3);
+      if ($var(to_client) == 1) rtpengine_offer("${TOWARD_APP}");
+      else rtpengine_offer("${TOWARD_PEER}");
+    }
+  } else if (has_body("application/sdp")) {
+    # The answer of a late negotiation, in the ACK.
+    if ($var(to_client) == 1) rtpengine_answer("${TOWARD_APP}");
+    else rtpengine_answer("${TOWARD_PEER}");
+  }
+}
+
+route[MEDIA_REPLY] {
+  if (!has_body("application/sdp") || !(isflagset(1) || isflagset(2))) return;
+  # The reply goes back to the INVITE's sender: a client when the INVITE went to a peer.
+  if (isflagset(3)) {
+    if (isflagset(1)) rtpengine_answer("${TOWARD_APP}");
+    else rtpengine_answer("${TOWARD_PEER}");
+  } else {
+    if (isflagset(1)) rtpengine_offer("${TOWARD_APP}");
+    else rtpengine_offer("${TOWARD_PEER}");
+  }
+}
+`;
 }
 
 /** Only values we build ourselves go into the script; still refuse anything that could break its quoting. */
@@ -40,6 +94,8 @@ function quoted(value: string): string {
 export function kamailioConfig(o: KamailioOptions): string {
   const realm = quoted(SIP_DOMAIN);
   const host = HOST.replaceAll('.', '\\.');
+  // A gateway also relays to UDP peers, whose contact names the host itself ($du stays empty).
+  const relayCheck = o.gateway ? `!($nh(d) =~ "^${host}$")` : `$du == $null || !($dd =~ "^${host}$")`;
   return `#!KAMAILIO
 # Written by the local service at every start; edits are lost.
 
@@ -66,7 +122,7 @@ use_dns_cache=off
 use_dns_failover=off
 
 listen=tls:${HOST}:${WSS_PORT}
-listen=tcp:${HOST}:${WS_PORT}
+listen=tcp:${HOST}:${WS_PORT}${o.gateway ? `\nlisten=udp:${HOST}:${GATEWAY_SIP_PORT}` : ''}
 
 # WebSocket connections live as long as a registration and longer.
 tcp_connection_lifetime=3605
@@ -94,7 +150,7 @@ loadmodule "htable.so"
 loadmodule "nathelper.so"
 loadmodule "tls.so"
 loadmodule "xhttp.so"
-loadmodule "websocket.so"
+loadmodule "websocket.so"${o.gateway ? '\nloadmodule "rtpengine.so"' : ''}
 
 modparam("ctl", "binrpc", ${quoted(`unix:${o.ctlSocket}`)})
 modparam("ctl", "mode", 0600)
@@ -123,7 +179,9 @@ modparam("htable", "htable", "pings=>size=8;autoexpire=0;")
 modparam("tls", "config", ${quoted(o.tlsConfigPath)})
 
 modparam("websocket", "keepalive_mechanism", 1)
-modparam("websocket", "keepalive_timeout", 30)
+modparam("websocket", "keepalive_timeout", 30)${
+    o.gateway ? `\nmodparam("rtpengine", "rtpengine_sock", "udp:${HOST}:${RTPENGINE_NG_PORT}")` : ''
+  }
 
 request_route {
   if (!mf_process_maxfwd_header("10")) {
@@ -256,11 +314,11 @@ route[LOCATION] {
 }
 
 route[RELAY] {
-  # Only ever towards a client's own connection on this machine.
-  if (!is_method("CANCEL") && ($du == $null || !($dd =~ "^${host}$"))) {
+  # Only ever towards a client's own connection on this machine${o.gateway ? ', or a UDP peer on it' : ''}.
+  if (!is_method("CANCEL") && (${relayCheck})) {
     sl_send_reply("404", "Not Here");
     exit;
-  }
+  }${o.gateway ? '\n  route(MEDIA);' : ''}
   t_on_reply("FROM_CLIENT");
   if (is_method("INVITE")) t_on_failure("REFUSED");
   if (!t_relay()) sl_send_reply("480", "Temporarily Unavailable");
@@ -269,13 +327,14 @@ route[RELAY] {
 
 # A scripted far end answering 503 plays the service refusing the call (call hours, a busy route).
 # A proxy turns a relayed 503 into 500, so the refusal is answered here, as the service's edge would.
-failure_route[REFUSED] {
+failure_route[REFUSED] {${o.gateway ? '\n  if (isflagset(1) || isflagset(2)) rtpengine_delete();' : ''}
   if (t_check_status("503")) t_reply("503", "Service Unavailable");
 }
 
 onreply_route[FROM_CLIENT] {
-  if (nat_uac_test("64") && is_present_hf("Contact")) set_contact_alias("1");
+  if (nat_uac_test("64") && is_present_hf("Contact")) set_contact_alias("1");${o.gateway ? '\n  route(MEDIA_REPLY);' : ''}
 }
+${o.gateway ? gatewayRoutes() : ''}
 
 event_route[xhttp:request] {
   set_reply_close();

@@ -41,6 +41,8 @@ export interface KamailioStart {
   watchdog: Watchdog;
   debug?: number;
   readyTimeoutMs?: number;
+  /** SIP over UDP as well, with rtpengine for the media (which the caller runs). */
+  gateway?: boolean;
 }
 
 /** Kamailio is ready once its TCP worker answers HTTP on the plain WebSocket port (404 outside /ws). */
@@ -69,7 +71,12 @@ export async function startKamailio(o: KamailioStart): Promise<KamailioHandle> {
   fs.writeFileSync(files.tlsConfigPath, tlsConfig(files), { mode: 0o600 });
   fs.writeFileSync(
     configPath,
-    kamailioConfig({ ...files, nonceSecret: randomBytes(16).toString('hex'), debug: o.debug }),
+    kamailioConfig({
+      ...files,
+      nonceSecret: randomBytes(16).toString('hex'),
+      debug: o.debug,
+      gateway: o.gateway,
+    }),
     { mode: 0o600 },
   );
   fs.rmSync(files.ctlSocket, { force: true });

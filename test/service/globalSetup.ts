@@ -31,7 +31,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-service-'));
   let service: Awaited<ReturnType<typeof startLocalService>>;
   try {
-    service = await startLocalService({ stateDir, withEcho: true });
+    service = await startLocalService({ stateDir, withEcho: true, gateway: true });
   } catch (error) {
     fs.rmSync(stateDir, { recursive: true, force: true });
     throw error;
