@@ -630,6 +630,18 @@ describe('how an outgoing call ends', () => {
       8000,
     ],
     [
+      'gathering ended without a candidate',
+      (s) => s.createPeer({ gathers: false }),
+      (s) => s.sending(),
+      {
+        endReason: 'Call failed',
+        failure: { title: MEDIA, detail: 'The audio connection could not be established.' },
+      },
+      { result: 'failed', sipCode: null, reason: MEDIA },
+      3,
+      8000,
+    ],
+    [
       'no ICE candidate gathered within 5 s',
       (s) => s.createPeer({ gathers: false }),
       () => vi.advanceTimersByTime(5000),

@@ -1,7 +1,8 @@
 /**
  * ICE gathering cut-off: the offer or answer leaves 300 ms after the first server-reflexive or relay
  * candidate, and at the latest 2 s after the first candidate, with what was found so far. A connection
- * that has gathered no candidate at all 5 s after it was made has no network path, and fails.
+ * that has gathered no candidate at all 5 s after it was made, or whose gathering ended without one,
+ * has no network path, and fails.
  */
 import type { IceCandidateLike } from './ua';
 
@@ -20,6 +21,8 @@ export class IceCutoff {
   private iceQuickTimer: Timer | null = null;
   private iceMaxTimer: Timer | null = null;
   private iceNoneTimer: Timer | null = null;
+  /** A candidate was gathered for this call. */
+  gathered = false;
 
   /** Starts the overall deadline for the first candidate; `none` runs when it passes without one. */
   arm(none: () => void): void {
@@ -31,6 +34,7 @@ export class IceCutoff {
   }
 
   onCandidate(candidate: IceCandidateLike, ready: () => void): void {
+    this.gathered = true;
     if (this.iceNoneTimer) clearTimeout(this.iceNoneTimer);
     this.iceNoneTimer = null;
     if (!this.iceMaxTimer) this.iceMaxTimer = setTimeout(ready, ICE_MAX_MS);

@@ -88,7 +88,12 @@ export function sessionHandlers(ctx: CallContext, b: Binding): SessionHandlers {
       if (b.live) b.ice.onCandidate(e.candidate, e.ready);
     },
     sending: () => {
-      if (mine()) setPhase(port, 'calling');
+      if (!mine()) return;
+      if (noPathGathered(b)) {
+        failMedia(ctx, b);
+        return;
+      }
+      setPhase(port, 'calling');
     },
     progress: (e) => {
       const call = mine();
@@ -186,6 +191,13 @@ function ownCancel(
   if (call.phase === 'calling') return { ...e, originator: 'system', cause: SIP_CAUSES.REQUEST_TIMEOUT };
   if (call.phase === 'ringing' && call.earlyMedia && b.pc) b.mediaFailed = true;
   return e;
+}
+
+/** Gathering ended on a connection without one candidate: no address the far end could reach. */
+function noPathGathered(b: Binding): boolean {
+  if (!b.pc || b.ice.gathered) return false;
+  ClientLog.warn('Call: no ICE candidate gathered');
+  return true;
 }
 
 /** Ends the call as the media's failure: the audio path could not be made. */
