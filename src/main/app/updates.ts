@@ -9,7 +9,7 @@ import { digestMatchesSync, startPackageInstall } from '../services/debInstall';
 import { downloadPackage, fetchChannelFile } from '../services/updateFeed';
 import { createUpdater, type ReadyPackage, type Updater } from '../services/updater';
 import type { Shell, Unsubscribe } from '../shell/types';
-import { findLaunchLink } from './launchArgs';
+import { restartArgs } from './launchArgs';
 import { getMainWindow, sendToMain, setQuitting } from './mainWindow';
 import { getPhoneStatus } from './phoneStatus';
 import { atExit } from './quit';
@@ -19,12 +19,6 @@ let updater: Updater | null = null;
 let restartAfterInstall = false;
 
 const updatesDir = () => path.join(userDataDir(), 'updates');
-
-/** The arguments to start again with: the same as now, less a phone link that was already dialled. */
-export function restartArgs(argv: readonly string[]): string[] {
-  const link = findLaunchLink(argv);
-  return argv.filter((arg) => arg !== link);
-}
 
 function wire(shell: Shell, sinceStart: () => number): Updater {
   return createUpdater({
