@@ -135,68 +135,69 @@ const updateStatus = () => page.evaluate(() => window.brivane?.updates.status())
 const callScreen = () => page.locator('section.call-screen');
 const statusLine = () => callScreen().locator('.call-status');
 
-beforeAll(async () => {
-  folder = tempDir('brivane-installed-');
-  removePackage();
-  // Both packages the way a release is made; the later one only differs in its version.
-  for (const [version, out] of [
-    ['', 'old'],
-    [NEW_VERSION, 'new'],
-  ] as const) {
-    await run('npm', ['run', 'package'], {
-      env: {
-        ...process.env,
-        BRIVANE_PACKAGE_OUT: path.join(folder, out),
-        ...(version ? { BRIVANE_VERSION: version } : {}),
-      },
-      timeout: 120_000,
-    });
-  }
-  [oldDeb, newDeb] = ['old', 'new'].map((out) => {
-    const [file] = fs.readdirSync(path.join(folder, out)).filter((f) => f.endsWith('.deb'));
-    return path.join(folder, out, file ?? '');
-  }) as [string, string];
+// Installing a system package needs root; this machine and CI run as root.
+describe.skipIf(process.getuid?.() !== 0)('the installed program', () => {
+  beforeAll(async () => {
+    folder = tempDir('brivane-installed-');
+    removePackage();
+    // Both packages the way a release is made; the later one only differs in its version.
+    for (const [version, out] of [
+      ['', 'old'],
+      [NEW_VERSION, 'new'],
+    ] as const) {
+      await run('npm', ['run', 'package'], {
+        env: {
+          ...process.env,
+          BRIVANE_PACKAGE_OUT: path.join(folder, out),
+          ...(version ? { BRIVANE_VERSION: version } : {}),
+        },
+        timeout: 120_000,
+      });
+    }
+    [oldDeb, newDeb] = ['old', 'new'].map((out) => {
+      const [file] = fs.readdirSync(path.join(folder, out)).filter((f) => f.endsWith('.deb'));
+      return path.join(folder, out, file ?? '');
+    }) as [string, string];
 
-  bus = await startSessionBus();
-  keyring = await startKeyring(bus.address);
-  const [login, farLogin] = await Promise.all([
-    admin.addUser({ prefix: 'installed' }),
-    admin.addUser({ user: LINK_NUMBER }),
-  ]);
-  appUser = login.user;
-  appPassword = login.password;
-  far = await FarEnd.launch({ spki: service.spki, toneHz: 1000 });
-  await far.register(farLogin.user, farLogin.password);
-  await far.onIncoming({ provisional: [180], answerAfterMs: 300 });
+    bus = await startSessionBus();
+    keyring = await startKeyring(bus.address);
+    const [login, farLogin] = await Promise.all([
+      admin.addUser({ prefix: 'installed' }),
+      admin.addUser({ user: LINK_NUMBER }),
+    ]);
+    appUser = login.user;
+    appPassword = login.password;
+    far = await FarEnd.launch({ spki: service.spki, toneHz: 1000 });
+    await far.register(farLogin.user, farLogin.password);
+    await far.onIncoming({ provisional: [180], answerAfterMs: 300 });
 
-  const home = path.join(folder, 'home');
-  fs.mkdirSync(home, { mode: 0o700 });
-  env = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    XDG_DATA_DIRS: '/usr/local/share:/usr/share',
-    DBUS_SESSION_BUS_ADDRESS: bus.address,
-    BRIVANE_TEST_FAKE_AUDIO: toneFile(folder, 440),
-  };
-  port = await freePort();
-}, 240_000);
+    const home = path.join(folder, 'home');
+    fs.mkdirSync(home, { mode: 0o700 });
+    env = {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
+      XDG_DATA_DIRS: '/usr/local/share:/usr/share',
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      BRIVANE_TEST_FAKE_AUDIO: toneFile(folder, 440),
+    };
+    port = await freePort();
+  }, 240_000);
 
-afterAll(async () => {
-  await app?.stop();
-  stopOwnApps();
-  await new Promise((r) => setTimeout(r, 1500));
-  for (const pid of ownAppPids()) process.kill(pid, 'SIGKILL');
-  await admin.unpublish().catch(() => {});
-  removePackage();
-  await far?.close();
-  await keyring?.stop();
-  await bus?.stop();
-  if (folder) fs.rmSync(folder, { recursive: true, force: true });
-}, 90_000);
+  afterAll(async () => {
+    await app?.stop();
+    stopOwnApps();
+    await new Promise((r) => setTimeout(r, 1500));
+    for (const pid of ownAppPids()) process.kill(pid, 'SIGKILL');
+    await admin.unpublish().catch(() => {});
+    removePackage();
+    await far?.close();
+    await keyring?.stop();
+    await bus?.stop();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  }, 90_000);
 
-describe('the installed program', () => {
   it('npm run package builds a .deb that dpkg installs', async () => {
     expect(path.basename(oldDeb)).toBe('brivane-phone_1.0.7_amd64.deb');
     await run('dpkg', ['-i', oldDeb], { timeout: 60_000 });
