@@ -86,14 +86,8 @@ try {
       '',
     ].join('\n'),
   );
-  // The per-user link and autostart entries are the program's, made and removed by its settings; a
-  // removed package leaves no menu entry or link handler behind in the system folders.
-  fs.writeFileSync(
-    path.join(debian, 'postinst'),
-    '#!/bin/sh\nset -e\nif command -v update-desktop-database >/dev/null; then update-desktop-database -q /usr/share/applications || true; fi\n',
-    { mode: 0o755 },
-  );
-  fs.copyFileSync(path.join(debian, 'postinst'), path.join(debian, 'postrm'));
+  // No maintainer scripts: the menu entry handles no types, so no cache needs renewing, and the per-user
+  // link and autostart entries are the program's own, made and removed by its settings.
 
   fs.mkdirSync(outDir, { recursive: true });
   const file = path.join(outDir, `${PACKAGE}_${version}_amd64.deb`);

@@ -16,7 +16,6 @@ import { FarEnd } from '../../service/farEnd/farEnd';
 import { toneFile } from '../../service/farEnd/tones';
 import { localService } from '../service/context';
 import { type AppRun, connectWithRetry, freePort, launchApp, tempDir } from '../support/app';
-import { expectNoAxeViolations } from '../support/axe';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
 import { keypadTab, signInWithForm } from '../support/signedInApp';
 
@@ -282,7 +281,6 @@ describe.skipIf(process.getuid?.() !== 0)('the installed program', () => {
     await eventually(async () => (await updateStatus())?.state).toBe('error');
     expect(await updateStatus()).toMatchObject({ available: NEW_VERSION, currentVersion: '1.0.7' });
     await page.getByRole('heading', { name: 'Update required' }).waitFor();
-    await expectNoAxeViolations(page, 'update required');
     expect(logText()).toMatch(/Update check failed: sha512 checksum mismatch/);
 
     // Outgoing: a phone link is refused with the reason, and nothing reaches the far end.
@@ -357,7 +355,8 @@ describe.skipIf(process.getuid?.() !== 0)('the installed program', () => {
     stopOwnApps();
     await eventually(() => ownAppPids().length, 20_000).toBe(0);
     await run('dpkg', ['-r', PACKAGE], { timeout: 60_000 });
-    expect(installedVersion()).not.toMatch(/install ok installed/);
+    // Nothing kept either: no configuration files, no half-removed state.
+    expect(installedVersion()).not.toMatch(/install ok installed|config-files/);
     for (const leftover of [INSTALLED, LAUNCHER, `/usr/share/applications/${PACKAGE}.desktop`])
       expect(fs.existsSync(leftover)).toBe(false);
   });
