@@ -36,7 +36,7 @@ try {
   fs.mkdirSync(bin);
   fs.writeFileSync(
     path.join(bin, PACKAGE),
-    '#!/bin/sh\nhere=$(dirname "$(readlink -f "$0")")\nexec /usr/bin/node "$here/../main/index.js" "$@"\n',
+    '#!/bin/sh\nroot=$(dirname "$(dirname "$(readlink -f "$0")")")\nexec /usr/bin/node "$root/main/index.js" "$@"\n',
     { mode: 0o755 },
   );
   fs.mkdirSync(path.join(stage, 'usr/bin'), { recursive: true });

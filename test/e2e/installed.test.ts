@@ -67,7 +67,10 @@ function ownAppPids(): number[] {
     try {
       const environ = fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
       const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (environ.includes(`HOME=${env.HOME}`) && cmdline.includes(`${INSTALLED}/main/index.js`))
+      if (
+        environ.includes(`HOME=${env.HOME}`) &&
+        cmdline.startsWith(`/usr/bin/node\0${INSTALLED}/main/index.js`)
+      )
         pids.push(Number(entry));
     } catch {
       // Gone, or not ours to read.
