@@ -190,7 +190,7 @@ describe.skipIf(process.getuid?.() !== 0)('the installed program', () => {
   afterAll(async () => {
     await app?.stop();
     stopOwnApps();
-    await new Promise((r) => setTimeout(r, 1500));
+    for (let i = 0; i < 50 && ownAppPids().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
     for (const pid of ownAppPids()) process.kill(pid, 'SIGKILL');
     await admin.unpublish().catch(() => {});
     removePackage();
@@ -346,7 +346,8 @@ describe.skipIf(process.getuid?.() !== 0)('the installed program', () => {
       () => page.evaluate(() => window.brivane?.app.info().then((i) => i.version)),
       30_000,
     ).toBe(NEW_VERSION);
-    // Started again with the same arguments: hidden, as the autostart entry asked.
+    // One program runs, started again with the same arguments: hidden, as the autostart entry asked.
+    expect(ownAppPids()).toHaveLength(1);
     expect(visibleAppWindows()).toEqual([]);
     expect(logText()).toMatch(/Installing the update automatically \(app not in use, no call\)/);
     expect(fs.readFileSync(path.join(logsDir(), 'update-install.log'), 'utf8')).toMatch(/dpkg ended with 0/);
