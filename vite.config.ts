@@ -1,7 +1,7 @@
 import path from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
-import { aliases } from './scripts/aliases.mjs';
+import { aliases, defines } from './scripts/aliases.mjs';
 
 const out = process.env.BRIVANE_OUT || 'dist';
 
@@ -10,6 +10,7 @@ export default defineConfig({
   base: './',
   plugins: [preact()],
   resolve: { alias: aliases() },
+  define: defines(),
   build: {
     outDir: path.resolve(out, 'client'),
     emptyOutDir: true,

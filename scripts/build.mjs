@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as vite } from 'vite';
-import { aliases, buildSwitches } from './aliases.mjs';
+import { aliases, buildSwitches, defines } from './aliases.mjs';
 
 const out = path.resolve(process.env.BRIVANE_OUT || 'dist');
 const switches = buildSwitches();
 const alias = aliases();
+const define = defines();
 const started = Date.now();
 
 fs.rmSync(out, { recursive: true, force: true });
@@ -21,6 +22,7 @@ await esbuild({
   format: 'esm',
   packages: 'external',
   alias,
+  define,
   sourcemap: true,
   logLevel: 'warning',
 });
@@ -34,6 +36,7 @@ await esbuild({
   target: 'chrome120',
   format: 'iife',
   alias,
+  define,
   logLevel: 'warning',
 });
 
@@ -46,7 +49,7 @@ fs.writeFileSync(
   `${JSON.stringify({ ...switches, builtAt: new Date().toISOString() }, null, 2)}\n`,
 );
 console.log(
-  `Built ${switches.flavour} build for ${switches.deployment} into ${path.relative(process.cwd(), out) || '.'} in ${Date.now() - started} ms`,
+  `Built ${switches.flavour} build ${switches.version} for ${switches.deployment} into ${path.relative(process.cwd(), out) || '.'} in ${Date.now() - started} ms`,
 );
 
 /** The licence texts of every package the built program carries (the lock file's non-development packages). */

@@ -141,10 +141,17 @@ export class AdminClient {
 
   async publish(
     version: string,
-    o: { installer?: Buffer; android?: false | { versionCode?: number; url?: string } } = {},
+    o: {
+      installer?: Buffer;
+      installerName?: string;
+      sha512?: string;
+      android?: false | { versionCode?: number; url?: string };
+    } = {},
   ): Promise<void> {
     await this.call('POST', 'publish', {
       version,
+      ...(o.installerName ? { installerName: o.installerName } : {}),
+      ...(o.sha512 ? { sha512: o.sha512 } : {}),
       ...(o.installer ? { installerBase64: o.installer.toString('base64') } : {}),
       ...(o.android === undefined ? {} : { android: o.android }),
     });

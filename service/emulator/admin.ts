@@ -136,7 +136,13 @@ function publish(state: EmulatorState, body: Record<string, unknown>): Answer {
     if (a.url !== undefined) android.url = text(a, 'url', 2000);
   }
   try {
-    state.release = makeRelease({ version: text(body, 'version', 20), installer, android });
+    state.release = makeRelease({
+      version: text(body, 'version', 20),
+      installer,
+      android,
+      ...(body.installerName === undefined ? {} : { installerName: text(body, 'installerName', 130) }),
+      ...(body.sha512 === undefined ? {} : { sha512: text(body, 'sha512', 100) }),
+    });
   } catch (error) {
     throw new BadRequest((error as Error).message);
   }

@@ -8,6 +8,8 @@ import type { Answer } from './api';
 import type { Release } from './state';
 
 export const VERSION_PATTERN = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
+const INSTALLER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.(exe|deb)$/;
+const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 
 export function versionCode(version: string): number {
   const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => Number(part) || 0);
@@ -18,6 +20,10 @@ export interface PublishRequest {
   version: string;
   /** Installer bytes; a small placeholder when absent. */
   installer?: Buffer;
+  /** The installer's file name; the Windows Setup program's by default, a .deb for Linux. */
+  installerName?: string;
+  /** The digest the channel file claims, when a test wants it wrong; the installer's own by default. */
+  sha512?: string;
   /** Android information: false leaves it unpublished; the fields override the computed ones. */
   android?: false | { versionCode?: number; url?: string };
 }
@@ -27,6 +33,11 @@ export function makeRelease(request: PublishRequest, now = new Date()): Release 
   if (!VERSION_PATTERN.test(version)) throw new Error('version must be three dot-separated numbers');
   const installer = request.installer ?? Buffer.from(`BRIVANE Phone ${version} installer for tests\n`);
   const apkName = `brivane-phone-${version}.apk`;
+  const installerName = request.installerName ?? `BRIVANE-Phone-Setup-${version}.exe`;
+  if (!INSTALLER_NAME.test(installerName))
+    throw new Error('installerName must be a plain .exe or .deb file name');
+  if (request.sha512 !== undefined && !SHA512_BASE64.test(request.sha512))
+    throw new Error('sha512 must be a Base64 SHA-512 digest');
   const android =
     request.android === false
       ? null
@@ -39,9 +50,9 @@ export function makeRelease(request: PublishRequest, now = new Date()): Release 
   return {
     version,
     releaseDate: now.toISOString(),
-    installerName: `BRIVANE-Phone-Setup-${version}.exe`,
+    installerName,
     installer,
-    sha512: createHash('sha512').update(installer).digest('base64'),
+    sha512: request.sha512 ?? createHash('sha512').update(installer).digest('base64'),
     android,
   };
 }

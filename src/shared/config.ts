@@ -44,7 +44,9 @@ export const UPDATE_URL = `${MAKER_SITE}/app/`;
 export const ANDROID_UPDATE_URL = `${MAKER_SITE}/app/android/latest.json`;
 
 export const APP_NAME = 'BRIVANE Phone';
-export const APP_VERSION = '1.0.7';
+/** Written in by the build (package.json's version); sources read without the build get the same. */
+declare const __BRIVANE_VERSION__: string | undefined;
+export const APP_VERSION: string = typeof __BRIVANE_VERSION__ === 'string' ? __BRIVANE_VERSION__ : '1.0.7';
 export const USER_AGENT = `${APP_NAME}/${APP_VERSION}`;
 
 /** The main window is never smaller than this; saved bounds below it are not taken. */

@@ -14,6 +14,10 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Open a debugging port so the test can drive the page (local builds only). Default true. */
   drive?: boolean;
+  /** That port, when the test must know it (a program restarted by itself keeps it). */
+  debugPort?: number;
+  /** A program to run instead of the build in dist (the installed one), with `args`. */
+  command?: string;
 }
 
 export interface AppRun {
@@ -58,7 +62,7 @@ function which(command: string): string {
 export async function launchApp(options: LaunchOptions = {}): Promise<AppRun> {
   const userData = options.userData ?? tempDir('brivane-app-');
   const drive = options.drive ?? true;
-  const port = drive ? await freePort() : 0;
+  const port = drive ? (options.debugPort ?? (await freePort())) : 0;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     BRIVANE_USER_DATA: userData,
@@ -66,7 +70,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppRun> {
     ...options.env,
   };
   const spawnedAt = performance.now();
-  const proc = spawn(process.execPath, [path.join(DIST, 'main', 'index.js'), ...(options.args ?? [])], {
+  const [command, ...first] = options.command
+    ? [options.command]
+    : [process.execPath, path.join(DIST, 'main', 'index.js')];
+  const proc = spawn(command ?? process.execPath, [...first, ...(options.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -157,7 +164,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppRun> {
   return run;
 }
 
-async function connectWithRetry(url: string): Promise<Browser> {
+export async function connectWithRetry(url: string): Promise<Browser> {
   const deadline = Date.now() + 15_000;
   for (;;) {
     try {

@@ -7,7 +7,11 @@ import { BRIDGE_OPERATIONS, channelOf } from '../../src/shared/contract';
 
 // Building the tables runs no handler, so their edges can stay empty.
 const table = [
-  ...spineOperations({ shell: {} as never, consumeLaunchLink: () => null }),
+  ...spineOperations({
+    shell: {} as never,
+    consumeLaunchLink: () => null,
+    openDefaultApps: async () => false,
+  }),
   ...serviceOperations({ dialogs: {} as never, files: {} as never, api: {} as never, poller: {} as never }),
 ];
 const served = new Map(table.map((operation) => [operation.channel, operation]));

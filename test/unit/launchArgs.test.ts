@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findLaunchLink, startsHidden } from '../../src/main/app/launchArgs';
+import { findLaunchLink, restartArgs, startsHidden } from '../../src/main/app/launchArgs';
 import { usableBounds } from '../../src/main/app/mainWindow';
 
 describe('launch link search', () => {
@@ -47,5 +47,16 @@ describe('saved window bounds', () => {
   });
   it('has nothing to use without saved bounds', () => {
     expect(usableBounds(null, [display])).toBeNull();
+  });
+});
+
+describe('arguments after an update', () => {
+  it.each([
+    [['--hidden'], ['--hidden']],
+    [['--hidden', 'tel:07700900123'], ['--hidden']],
+    [['sip:441632960000@example.com', '--hidden'], ['--hidden']],
+    [[], []],
+  ])('%j starts again as %j: a link was dialled once and is not dialled again', (argv, again) => {
+    expect(restartArgs(argv)).toEqual(again);
   });
 });

@@ -247,7 +247,11 @@ describe('settings store', () => {
   });
 
   it('fails the bridge request settings.set when the write fails, instead of answering as if saved', async () => {
-    const operations = spineOperations({ shell: {} as Shell, consumeLaunchLink: () => null });
+    const operations = spineOperations({
+      shell: {} as Shell,
+      consumeLaunchLink: () => null,
+      openDefaultApps: async () => false,
+    });
     const set = operations.find((operation) => operation.channel === 'settings:set');
     fs.mkdirSync(`${settingsFile()}.tmp`);
     await expect(async () => set?.handle([{ dnd: true }], {} as Sender)).rejects.toThrow(

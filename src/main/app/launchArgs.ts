@@ -17,3 +17,9 @@ export function findLaunchLink(argv: readonly string[]): string | null {
 export function startsHidden(argv: readonly string[]): boolean {
   return argv.includes(HIDDEN_ARG);
 }
+
+/** The arguments to start again with after an update: the same as now, less a link that was already dialled. */
+export function restartArgs(argv: readonly string[]): string[] {
+  const link = findLaunchLink(argv);
+  return argv.filter((arg) => arg !== link);
+}

@@ -9,7 +9,6 @@ import { answer, type Operation } from '../bridge/ipc';
 import { openExternalSafe } from '../bridge/security';
 import { appLog, errorText, log } from '../lib/log';
 import { resourcesDir } from '../lib/paths';
-import { checkForUpdates, getUpdateStatus, installUpdate } from '../services/updater';
 import type { Shell } from '../shell/types';
 import {
   forgetUser,
@@ -23,17 +22,20 @@ import { getSettings, sanitizeSettingsPatch, updateSettings } from '../stores/se
 import { repeatKeyringPrompt } from './keyringPrompt';
 import { setPhoneStatus } from './phoneStatus';
 import { clientReadyToQuit } from './quit';
+import { checkForUpdates, getUpdateStatus, installUpdate } from './updates';
 
 const LICENSES_FILE = 'THIRD-PARTY-NOTICES.txt';
 
 export interface OperationContext {
   shell: Shell;
   consumeLaunchLink(): string | null;
+  /** Opens the system's page for choosing the link handler; false where there is none. */
+  openDefaultApps(): Promise<boolean>;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The operations of the host spine: app, window, accounts, settings and the development build's updates. */
+/** The operations of the host spine: app, window, accounts, settings and updates. */
 export function spineOperations(ctx: OperationContext): Operation[] {
   const { shell } = ctx;
   return [
@@ -54,8 +56,7 @@ export function spineOperations(ctx: OperationContext): Operation[] {
       answer(undefined),
     ),
     serve('app', 'consumeLaunchUrl', () => ctx.consumeLaunchLink()),
-    // Default-app settings exist only on Windows.
-    serve('app', 'openDefaultApps', () => false, answer(false)),
+    serve('app', 'openDefaultApps', () => ctx.openDefaultApps(), answer(false)),
     serve('app', 'quitReady', () => clientReadyToQuit()),
 
     serve('window', 'minimize', (_args, sender) => sender.window.minimize()),

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { IS_PACKAGED } from '#flavour';
 /**
  * The host's start spine: single instance, settings, the bridge table, the main window and the quit
  * handlers, in that order.
@@ -7,7 +9,8 @@ import type { AppSettings, SettingsPatch } from '../../shared/contract';
 import { type Operation, registerOperations } from '../bridge/ipc';
 import { isAppUrl, openExternalSafe, pageHeaders, permissionAllowed, setAppPages } from '../bridge/security';
 import { log, stackText } from '../lib/log';
-import { configureUpdates } from '../services/updater';
+import { programCommand, resourcesDir } from '../lib/paths';
+import { createDesktopIntegration, type DesktopIntegration } from '../services/desktopIntegration';
 import type { Shell, ShellWindow } from '../shell/types';
 import { getSettings, onSettingsChanged, updateSettings } from '../stores/settings';
 import { removeOldModels } from './cleanup';
@@ -23,6 +26,8 @@ import {
 } from './mainWindow';
 import { installQuitHandlers } from './quit';
 import { type OperationContext, spineOperations } from './spineOperations';
+import { refreshTray } from './traySeam';
+import { configureUpdates } from './updates';
 
 interface HostOptions {
   shell: Shell;
@@ -93,7 +98,21 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const origin = await served;
   setAppPages(origin, options.clientRoot);
 
-  const ctx: OperationContext = { shell, consumeLaunchLink };
+  const integration = createDesktopIntegration({
+    packaged: IS_PACKAGED,
+    platform: shell.platform,
+    env: process.env,
+    program: programCommand(),
+    icon: path.join(resourcesDir(), 'icon.svg'),
+    log,
+    openExternal: (url) => shell.openExternal(url),
+  });
+
+  const ctx: OperationContext = {
+    shell,
+    consumeLaunchLink,
+    openDefaultApps: () => integration.openDefaultAppsSettings(),
+  };
   registerOperations(shell, [...spineOperations(ctx), ...(options.extraOperations?.(ctx) ?? [])], {
     isAppUrl,
     mainWindow: getMainWindow,
@@ -107,8 +126,10 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     sinceStart: options.sinceStart,
   });
 
-  configureUpdates();
-  onSettingsChanged((next, changed) => applySettingsChange(shell, next, changed));
+  configureUpdates(shell, argv, options.sinceStart);
+  integration.applyStartWithWindows(settings.startWithWindows);
+  void integration.applyLinkHandling(settings.handleLinks);
+  onSettingsChanged((next, changed) => applySettingsChange(shell, integration, next, changed));
   setOnHideToTray(() => {
     if (getSettings().trayHintShown) return;
     try {
@@ -140,10 +161,14 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
 
 function applySettingsChange(
   shell: Shell,
+  integration: DesktopIntegration,
   next: AppSettings,
   changed: SettingsPatch | Partial<AppSettings>,
 ): void {
   if (changed.theme) shell.setThemeSource(changed.theme);
+  if (changed.startWithWindows !== undefined) integration.applyStartWithWindows(next.startWithWindows);
+  if (changed.handleLinks !== undefined) void integration.applyLinkHandling(next.handleLinks);
+  if (changed.dnd !== undefined || changed.startWithWindows !== undefined) refreshTray();
   if (changed.alwaysOnTop !== undefined) getMainWindow()?.setAlwaysOnTop(changed.alwaysOnTop, 'floating');
   sendToMain('settings:changed', next);
 }

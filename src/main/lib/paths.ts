@@ -1,4 +1,5 @@
 /** Where the host's files live: the user-data folder and the built program's folders. */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,4 +36,11 @@ export function appRoot(): string {
 
 export function resourcesDir(): string {
   return path.join(appRoot(), 'resources');
+}
+
+/** How to start this program: the installed launcher, or else Node with the host's entry. */
+export function programCommand(): { command: string; args: string[] } {
+  const launcher = path.join(appRoot(), 'bin', 'brivane-phone');
+  if (fs.existsSync(launcher)) return { command: launcher, args: [] };
+  return { command: process.execPath, args: [path.join(appRoot(), 'main', 'index.js')] };
 }
