@@ -70,7 +70,10 @@ describe('JsonStore', () => {
       );
       store.update({ name: 'after' });
       expect(JSON.parse(read('sample.json'))).toEqual({ ...DEFAULTS, name: 'after' });
-      expect(fs.readFileSync(path.join(userData.dir, aside as string))).toEqual(Buffer.from(content));
+      // Buffer.equals: a deep comparison of a 1 MiB buffer takes seconds.
+      expect(fs.readFileSync(path.join(userData.dir, aside as string)).equals(Buffer.from(content))).toBe(
+        true,
+      );
     },
   );
 
