@@ -16,9 +16,9 @@ import type { UpdateStatus } from '../../src/shared/contract';
 import { encodeWire, WIRE } from '../../src/shared/wire';
 import { localService } from '../service/context';
 import { type AppRun, tempDir } from '../support/app';
-import { expectNoAxeViolations, settled } from '../support/axe';
+import { expectNoAxeViolations, settled, showTheme } from '../support/axe';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
-import { type FocusReport, focusFaults, focusReport, tabCycle } from '../support/focusCheck';
+import { focusFaults, focusReport, tabCycle } from '../support/focusCheck';
 import { keypadTab, openApp, signInWithForm } from '../support/signedInApp';
 
 const service = localService();
@@ -250,16 +250,22 @@ describe('keyboard walk', () => {
     const faults: string[] = [];
     let shot = 0;
 
-    /** Checks the focus (and that it is on `expected`, when given), and photographs it. */
-    const step = async (name: string, expected?: RegExp): Promise<FocusReport> => {
-      await settled(page);
-      const report = await focusReport(page);
-      for (const fault of focusFaults(report)) faults.push(`${name}: ${fault}`);
-      if (expected && !expected.test(report.name))
-        faults.push(`${name}: the focus is on ${report.what}, not on ${expected}`);
+    /** Checks the focus (and that it is on `expected`, when given) in both themes, and photographs it. */
+    const step = async (name: string, expected?: RegExp): Promise<void> => {
       shot += 1;
-      await page.screenshot({ path: path.join(SHOTS, `${String(shot).padStart(2, '0')}-${name}.png`) });
-      return report;
+      const shown = await page.evaluate(() =>
+        document.documentElement.dataset.theme === 'dark' ? 'dark' : 'light',
+      );
+      for (const theme of ['light', 'dark'] as const) {
+        await showTheme(page, theme);
+        const report = await focusReport(page);
+        for (const fault of focusFaults(report)) faults.push(`${name} (${theme}): ${fault}`);
+        if (expected && !expected.test(report.name))
+          faults.push(`${name}: the focus is on ${report.what}, not on ${expected}`);
+        const file = `${String(shot).padStart(2, '0')}-${name}-${theme}.png`;
+        await page.screenshot({ path: path.join(SHOTS, file) });
+      }
+      await showTheme(page, shown);
     };
     /** Presses Tab (or Shift+Tab) until the focus reaches the named control, checking every stop. */
     const tabTo = async (name: RegExp, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> => {
@@ -326,7 +332,9 @@ describe('keyboard walk', () => {
     await page.keyboard.press('Enter');
     await far.waitFor('ended');
     await step('call ended', /Close/);
-    await page.keyboard.press('Enter');
+    // The ended screen also goes by itself after 1.8 s; Enter on the number field would dial again.
+    if (await page.getByRole('button', { name: 'Close', exact: true }).isVisible())
+      await page.keyboard.press('Enter');
     await callScreen(page).waitFor({ state: 'detached' });
     await eventually(async () => (await focusReport(page)).onBody).toBe(false);
     await step('call closed');
