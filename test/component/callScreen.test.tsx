@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentCall } from '../../src/client/engine';
 import { stopClient, usePhone } from '../../src/client/session/controller';
-import { type AppState, appStore, defaultSettings } from '../../src/client/store';
+import { type AppState, appStore, defaultSettings, updateStatusStore } from '../../src/client/store';
 import { CallLayer } from '../../src/client/ui/call/CallScreen';
 import { AppRoot } from '../../src/client/ui/shell/AppRoot';
 import { TabShell } from '../../src/client/ui/shell/TabShell';
@@ -144,12 +144,21 @@ describe('an outgoing call through the engine', () => {
   });
 });
 
-it('the tabs under the call screen are inert until the call is dismissed', () => {
-  appStore.setState({ account: { id: 'a', user: 'alice' }, call: CALL });
+it.each([
+  ['the call screen', () => appStore.setState({ call: CALL }), () => appStore.setState({ call: null })],
+  [
+    'the update-required overlay',
+    () =>
+      updateStatusStore.setState({ status: { state: 'ready', currentVersion: '1.0.7', available: '1.0.8' } }),
+    () => updateStatusStore.setState({ status: { state: 'idle', currentVersion: '1.0.7' } }),
+  ],
+])('the tabs under %s are inert until it goes', (_, cover, uncover) => {
+  appStore.setState({ account: { id: 'a', user: 'alice' } });
+  cover();
   const view = render(<TabShell />);
   const tabs = view.container.querySelector('.tabshell') as HTMLElement;
   expect(tabs.inert).toBe(true);
-  act(() => appStore.setState({ call: null }));
+  act(uncover);
   expect(tabs.inert).toBe(false);
 });
 

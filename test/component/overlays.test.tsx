@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, updateStatusStore } from '../../src/client/store';
-import { BottomSheet } from '../../src/client/ui/overlays/BottomSheet';
+import { BottomSheet, coverWithSheets } from '../../src/client/ui/overlays/BottomSheet';
 import { NoticeSheet } from '../../src/client/ui/overlays/NoticeSheet';
 import { ToastStack } from '../../src/client/ui/overlays/ToastStack';
 import { UpdateRequiredOverlay } from '../../src/client/ui/overlays/UpdateRequiredOverlay';
@@ -184,6 +184,29 @@ describe('bottom sheet', () => {
     // With no sheet open the key goes on as usual.
     fireEvent.keyDown(target, { key: 'Escape' });
     expect(other).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps what lies under the topmost sheet inert (the main area, lower sheets) until they close', () => {
+    const main = document.createElement('main');
+    document.body.append(main);
+    const undo = coverWithSheets(main);
+    try {
+      render(<TwoSheets />);
+      const layer = (name: string) =>
+        screen.getByRole('dialog', { name }).closest('.sheet-layer') as HTMLElement;
+      expect([main.inert, layer('Lower').inert, layer('Upper').inert]).toEqual([true, true, false]);
+      act(() => {
+        fireEvent.keyDown(document.body, { key: 'Escape' });
+      });
+      expect([main.inert, layer('Lower').inert]).toEqual([true, false]);
+      act(() => {
+        fireEvent.keyDown(document.body, { key: 'Escape' });
+      });
+      expect(main.inert).toBe(false);
+    } finally {
+      undo();
+      main.remove();
+    }
   });
 
   it('leaves Escape to a full-screen view that lies over the sheets', () => {

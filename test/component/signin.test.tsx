@@ -129,10 +129,10 @@ describe('sign-in screen', () => {
     },
   );
 
-  it('the password toggle flips masking and stays out of the tab order', () => {
+  it('the password toggle flips masking and is a Tab stop of its own', () => {
     render(<SignInScreen />);
     const toggle = screen.getByRole('button', { name: 'Show password' });
-    expect(toggle.tabIndex).toBe(-1);
+    expect(toggle.tabIndex).toBe(0);
     fireEvent.click(toggle);
     expect(passwordField().type).toBe('text');
     fireEvent.click(screen.getByRole('button', { name: 'Hide password' }));

@@ -272,7 +272,7 @@ describe('calls with a far end', () => {
     await far.onRefer({ mode: 'refuse', status: 403 });
     await connectedCall();
     await transferTo(TRANSFER_TARGET);
-    await eventually(() => callScreen().locator('.transfer-error').textContent()).toBe(
+    await eventually(() => page.locator('.transfer-error').textContent()).toBe(
       'Call transfer is not allowed on this account.',
     );
     await expect(statusLine().textContent()).resolves.toMatch(/^\d+:\d\d$/);

@@ -46,12 +46,37 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   });
 }
 
-/** Paints the page in a theme without touching the stored setting, and waits for the next frame. */
+/**
+ * Waits until the page's finite animations and transitions (a sheet sliding up, a tab fading in, the
+ * colours of a theme change) have run out, at most `timeoutMs`: colours measured half-way through them
+ * are neither theme's. Endless ones (spinners, a ringing call's rings) are left running.
+ */
+export async function settled(page: Page, timeoutMs = 2000): Promise<void> {
+  await page.evaluate(async (limit) => {
+    const deadline = performance.now() + limit;
+    for (;;) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0 || performance.now() > deadline) return;
+      await Promise.race([
+        Promise.all(running.map((a) => a.finished.catch(() => undefined))),
+        new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - performance.now()))),
+      ]);
+    }
+  }, timeoutMs);
+}
+
+/**
+ * Paints the page in a theme without touching the stored setting, and waits for the next frame and
+ * for the colour transitions the change started.
+ */
 export async function showTheme(page: Page, theme: Theme): Promise<void> {
   await page.evaluate((t) => {
     document.documentElement.dataset.theme = t;
     return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   }, theme);
+  await settled(page);
 }
 
 /**

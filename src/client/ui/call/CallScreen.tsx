@@ -18,12 +18,14 @@ import {
   X,
 } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { CurrentCall } from '../../engine/types';
 import { formatBalance, initials } from '../../formats';
 import { maybeHost } from '../../host';
 import { deviceName, getPhone } from '../../session/controller';
 import { KEYPAD_LETTERS, KeypadKey } from '../dialer/KeypadKey';
+import { focusFirstOf, focusLost } from '../focus';
+import { anySheetOpen } from '../overlays/BottomSheet';
 import { useStore } from '../useStore';
 import { AudioSheet } from './AudioSheet';
 import { handleCallKey } from './callKeys';
@@ -37,6 +39,23 @@ const CLOCK_MS = 500;
 const NO_AUDIO_TEXT = 'No audio is arriving. Check your VPN / firewall or internet connection.';
 
 type Sheet = 'audio' | 'route' | 'transfer' | null;
+/** What the screen shows, as far as the focus goes: each has its own control to start from. */
+type View = 'incoming' | 'live' | 'keypad' | 'ended';
+
+/** The control a view starts from; back from the keypad, the Keypad button that opened it. */
+function viewStart(root: HTMLElement, view: View, from: View | null): (Element | null)[] {
+  const q = (selector: string) => root.querySelector(selector);
+  switch (view) {
+    case 'incoming':
+      return [q('.call-answer')];
+    case 'keypad':
+      return [q('.call-keypad-grid .keypad-key'), q('.call-hide-keypad')];
+    case 'ended':
+      return [q('.call-close')];
+    default:
+      return from === 'keypad' ? [q('.call-control-keypad'), q('.call-hangup')] : [q('.call-hangup')];
+  }
+}
 
 /** "Now", read again every half second until the call ends. */
 function useClock(running: boolean): number {
@@ -56,11 +75,18 @@ interface ControlProps {
   pressed?: boolean;
   disabled?: boolean;
   tone?: 'record';
+  /** Marks the control for the screen's focus moves. */
+  name?: 'keypad';
   onClick: () => void;
 }
 
-function Control({ label, icon, pressed = false, disabled = false, tone, onClick }: ControlProps) {
-  const classes = ['call-control', pressed ? 'pressed' : '', tone ? `call-control-${tone}` : '']
+function Control({ label, icon, pressed = false, disabled = false, tone, name, onClick }: ControlProps) {
+  const classes = [
+    'call-control',
+    pressed ? 'pressed' : '',
+    tone ? `call-control-${tone}` : '',
+    name ? `call-control-${name}` : '',
+  ]
     .filter(Boolean)
     .join(' ');
   return (
@@ -187,7 +213,7 @@ function InCallKeypad({ call, now }: { call: CurrentCall; now: number }) {
       </output>
       <div class="keypad-grid call-keypad-grid">
         {KEYPAD_LETTERS.map(([digit]) => (
-          <KeypadKey key={digit} digit={digit} small onPress={(key) => phone.sendDtmf(key)} />
+          <KeypadKey key={digit} digit={digit} small tabbable onPress={(key) => phone.sendDtmf(key)} />
         ))}
       </div>
     </div>
@@ -216,12 +242,45 @@ export function CallScreen({ call }: { call: CurrentCall }) {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
+  // The focus follows the view: into the screen when it opens (what it covers turns inert), and to
+  // the new view's starting control when the one that had it goes away. An open sheet keeps it; when
+  // it closes without an opener to go back to, the view's start takes it.
+  const view: View = ended
+    ? 'ended'
+    : call.phase === 'incoming'
+      ? 'incoming'
+      : keypadShown
+        ? 'keypad'
+        : 'live';
+  const screenRef = useRef<HTMLElement>(null);
+  const shownView = useRef<View | null>(null);
+  // Read before the screen takes the focus. Once the screen is gone (and what it covered is no longer
+  // inert, later in the same redraw), what had the focus before the call takes it back.
+  useLayoutEffect(() => {
+    const opener = document.activeElement;
+    return () => {
+      queueMicrotask(() => {
+        if (focusLost()) focusFirstOf(opener);
+      });
+    };
+  }, []);
+  useLayoutEffect(() => {
+    const from = shownView.current;
+    shownView.current = view;
+    const root = screenRef.current;
+    if (root && !anySheetOpen()) focusFirstOf(...viewStart(root, view, from), root);
+  }, [view]);
+  useLayoutEffect(() => {
+    const root = screenRef.current;
+    if (root && sheet === null && focusLost()) focusFirstOf(...viewStart(root, view, null), root);
+  }, [sheet]);
+
   const chips = callChips(call, deviceName());
   const recordLabel =
     call.recording === 'on' ? 'Pause rec' : call.recording === 'paused' ? 'Resume rec' : 'Record';
 
   return (
-    <section class="call-screen" aria-label="Call" aria-live="polite">
+    <section class="call-screen" aria-label="Call" aria-live="polite" tabIndex={-1} ref={screenRef}>
       <div class="call-top">
         <div class="call-top-left">{active && <QualityIndicator quality={call.quality} />}</div>
         <div class="call-chips">
@@ -248,6 +307,7 @@ export function CallScreen({ call }: { call: CurrentCall }) {
           />
           <Control
             label="Keypad"
+            name="keypad"
             icon={<Grid3x3 size={22} />}
             disabled={!active}
             onClick={() => setKeypad(true)}

@@ -8,6 +8,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { cleanNumber } from '../../../shared/number';
 import { maybeHost } from '../../host';
 import { appStore } from '../../store';
+import { useScreenCovered } from '../shell/covered';
 import { useStore } from '../useStore';
 import {
   callOrRedial,
@@ -132,8 +133,8 @@ export function DialerScreen() {
   const field = useRef<HTMLInputElement>(null);
   const android = Boolean(maybeHost()?.phone);
 
-  // Shown again once the call screen is dismissed: the field takes the focus back.
-  const covered = useStore((s) => s.call !== null);
+  // Shown again once the call screen or the update overlay is gone: the field takes the focus back.
+  const covered = useScreenCovered();
   useEffect(() => {
     if (!covered) field.current?.focus();
   }, [covered]);

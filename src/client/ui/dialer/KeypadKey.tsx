@@ -1,7 +1,8 @@
 /**
- * A round keypad key. It acts on pointer down (primary button only) and keeps the focus where it was,
- * so typing into the number field and pressing keys mix freely. The ripple starts from the ninth of the
- * key that was touched; positions are classes because the page allows no inline styles.
+ * A round keypad key, named by its digit as shown. It acts on pointer down (primary button only) and
+ * keeps the focus where it was, so typing into the number field and pressing keys mix freely; a key
+ * that is a Tab stop (`tabbable`) also acts on Enter and Space. The ripple starts from the ninth of
+ * the key that was touched; positions are classes because the page allows no inline styles.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 
@@ -26,6 +27,8 @@ interface KeypadKeyProps {
   digit: string;
   letters?: string;
   small?: boolean;
+  /** A Tab stop of its own, for a keypad without a number field to type into. */
+  tabbable?: boolean;
   onPress: (digit: string) => void;
 }
 
@@ -34,7 +37,7 @@ function third(offset: number, size: number): number {
   return Math.min(2, Math.max(0, Math.floor((offset / size) * 3)));
 }
 
-export function KeypadKey({ digit, letters = '', small = false, onPress }: KeypadKeyProps) {
+export function KeypadKey({ digit, letters = '', small = false, tabbable = false, onPress }: KeypadKeyProps) {
   const [ripple, setRipple] = useState<{ n: number; at: string } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -59,13 +62,14 @@ export function KeypadKey({ digit, letters = '', small = false, onPress }: Keypa
     <button
       type="button"
       class={`keypad-key${small ? ' keypad-key-small' : ''}`}
-      tabIndex={-1}
-      aria-label={digit}
+      tabIndex={tabbable ? 0 : -1}
       onPointerDown={onPointerDown}
+      // A pointer press acted on pointer down already; a click without one comes from the keyboard.
+      onClick={(event) => {
+        if (event.detail === 0) onPress(digit);
+      }}
     >
-      <span class="keypad-digit" aria-hidden="true">
-        {digit}
-      </span>
+      <span class="keypad-digit">{digit}</span>
       {!small && (
         <span class="keypad-letters" aria-hidden="true">
           {letters}

@@ -3,14 +3,16 @@
  * that come in still show above it; outgoing calls are refused by the engine meanwhile.
  */
 import { CircleExclamationPoint, Download, LoaderCircle, RefreshCw } from 'lucide-preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { MAKER_SITE } from '../../../shared/config';
 import { maybeHost } from '../../host';
 import { hostErrorText } from '../../lib/bridgeError';
 import { isUpdateRequired, watchUpdateStatus } from '../../services/updates';
 import { appStore, ClientLog, isInCall, showToast, updateStatusStore } from '../../store';
+import { firstFocusable, focusFirstOf } from '../focus';
 import { openLink } from '../openLink';
 import { useStore } from '../useStore';
+import { anySheetOpen } from './BottomSheet';
 
 const SITE_NAME = new URL(MAKER_SITE).host;
 const DOWNLOAD_PAGE = `${MAKER_SITE}/download`;
@@ -55,7 +57,18 @@ export function UpdateRequiredOverlay() {
     );
   }, []);
 
-  if (!status || !isUpdateRequired(status)) return null;
+  // The screens under the overlay turn inert as it shows: the focus moves into it, unless a layer
+  // over it (a call, a sheet) has it.
+  const shown = Boolean(status && isUpdateRequired(status));
+  const overlayRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const overlay = overlayRef.current;
+    if (!shown || covered || !overlay || anySheetOpen()) return;
+    if (!overlay.contains(document.activeElement))
+      focusFirstOf(firstFocusable(overlay), overlay.querySelector('.update-title'));
+  }, [shown, covered]);
+
+  if (!status || !shown) return null;
   const android = Boolean(maybeHost()?.phone);
   const failed = status.state === 'error';
   const percent = clampPercent(status.percent);
@@ -67,12 +80,13 @@ export function UpdateRequiredOverlay() {
       aria-modal="true"
       aria-labelledby="update-title"
       inert={covered}
+      ref={overlayRef}
     >
       <div class="update-card">
         <div class={`update-icon${failed ? ' update-icon-error' : ''}`}>
           {failed ? <CircleExclamationPoint size={34} /> : <Download size={34} />}
         </div>
-        <h1 id="update-title" class="update-title">
+        <h1 id="update-title" class="update-title" tabIndex={-1}>
           Update required
         </h1>
         <p class="update-text">

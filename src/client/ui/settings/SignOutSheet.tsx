@@ -26,19 +26,24 @@ interface OptionProps {
   onPress: () => void;
 }
 
-/** A choice of the sheet, named by its title alone and described by the text under it. */
+/**
+ * A choice of the sheet, named by its title alone and described by the text under it. The button is
+ * the card's frame and holds no text of its own: a button whose visible text ran past its name would
+ * tell speech users the wrong words to say.
+ */
 function SheetOption({ title, description, Icon, danger, disabled, onPress }: OptionProps) {
   const titleId = useId();
   const descriptionId = useId();
   return (
-    <button
-      type="button"
-      class={`settings-option${danger ? ' settings-option-danger' : ''}`}
-      aria-labelledby={titleId}
-      aria-describedby={descriptionId}
-      disabled={disabled}
-      onClick={onPress}
-    >
+    <div class={`settings-choice${danger ? ' settings-choice-danger' : ''}${disabled ? ' disabled' : ''}`}>
+      <button
+        type="button"
+        class={`settings-option${danger ? ' settings-option-danger' : ''}`}
+        aria-labelledby={titleId}
+        aria-describedby={descriptionId}
+        disabled={disabled}
+        onClick={onPress}
+      />
       <span class="settings-option-icon" aria-hidden="true">
         <Icon size={20} />
       </span>
@@ -50,7 +55,7 @@ function SheetOption({ title, description, Icon, danger, disabled, onPress }: Op
           {description}
         </span>
       </span>
-    </button>
+    </div>
   );
 }
 

@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { startClient } from '../../session/controller';
 import { appearanceListener, applyTheme } from '../../session/theme';
 import { CallLayer } from '../call/CallScreen';
+import { coverWithSheets } from '../overlays/BottomSheet';
 import { NoticeSheet } from '../overlays/NoticeSheet';
 import { ToastStack } from '../overlays/ToastStack';
 import { UpdateRequiredOverlay } from '../overlays/UpdateRequiredOverlay';
@@ -31,6 +32,10 @@ export function AppRoot() {
 
   useEffect(() => watchBackButton(), []);
 
+  // Sheets lie over the main area (not the title bar); while one is open, the area is inert.
+  const mainRef = useRef<HTMLElement>(null);
+  useEffect(() => (mainRef.current ? coverWithSheets(mainRef.current) : undefined), []);
+
   // The listener is handed over once, so a theme change that keeps the darkness reports nothing.
   const themeListenerGiven = useRef(false);
   useEffect(() => {
@@ -49,7 +54,7 @@ export function AppRoot() {
   return (
     <div class="app">
       <TitleBar />
-      <main class="app-main">
+      <main class="app-main" ref={mainRef}>
         {ready && (signedIn ? <TabShell /> : <SignInScreen />)}
         <UpdateRequiredOverlay />
         {/* In every mode: while an account is added, the signed-in one's phone still takes calls. */}

@@ -5,6 +5,7 @@ import type { Tab } from '../../store';
 import { DialerScreen } from '../dialer/DialerScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { useStore } from '../useStore';
+import { useScreenCovered } from './covered';
 import { useKeyboardOpen } from './keyboard';
 import { TabBar } from './TabBar';
 
@@ -35,8 +36,9 @@ export function TabShell() {
   const tab = useStore((s) => s.tab);
   const Screen = TAB_SCREENS[tab];
   const keyboardOpen = useKeyboardOpen(Boolean(maybeHost()?.phone));
-  // The call screen lies over the tabs; what it covers must not take the focus or the clicks.
-  const covered = useStore((s) => s.call !== null);
+  // The call screen or the update overlay lies over the tabs; what they cover must not take the focus
+  // or the clicks.
+  const covered = useScreenCovered();
   return (
     <div class="tabshell" inert={covered}>
       <div class="tabshell-screen" key={tab}>

@@ -17,6 +17,7 @@ import { cancelAddAccount, forgetAccount, signIn, signInSaved } from '../../sess
 import { deviceName } from '../../session/controller';
 import { appStore } from '../../store';
 import { openLink } from '../openLink';
+import { useScreenCovered } from '../shell/covered';
 import { Logo } from '../shell/Logo';
 import { useStore } from '../useStore';
 import { KeyringWait } from './KeyringWait';
@@ -31,8 +32,9 @@ export function SignInScreen() {
   const adding = useStore((s) => s.addingAccount);
   const account = useStore((s) => s.account);
   const accounts = useStore((s) => s.accounts);
-  // The call screen lies over the form while an account is added; what it covers must not take keys.
-  const covered = useStore((s) => s.call !== null);
+  // The update overlay, or the call screen while an account is added, lies over the form; what they
+  // cover must not take keys.
+  const covered = useScreenCovered();
 
   const [user, setUser] = useState(() => appStore.getState().loginPrefill);
   const [password, setPassword] = useState('');
@@ -218,7 +220,6 @@ export function SignInScreen() {
           <button
             type="button"
             class="icon-button field-toggle"
-            tabIndex={-1}
             aria-label={showPassword ? 'Hide password' : 'Show password'}
             onClick={() => setShowPassword((v) => !v)}
           >
