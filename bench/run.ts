@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { launchApp, tempDir } from '../test/support/app';
 import { runCallBenchmarks } from './calls';
 import { runDataBenchmarks } from './data';
+import { runFloorBenchmarks } from './floor';
 import { runSessionBenchmarks } from './session';
 import { median, percentile } from './stats';
 
@@ -33,8 +34,12 @@ async function windowReady(): Promise<void> {
     }
     await app.stop();
   }
-  figure('window_ready_spawn_median', median(spawnToReady), 'ms', { target: 500, runs: spawnToReady.length });
-  figure('window_ready_host_reported_median', median(hostReported), 'ms', { runs: hostReported.length });
+  // The host's 'Window ready' is the page's load event, on the sign-in screen: named for that.
+  figure('spawn_to_signin_page_load_median', median(spawnToReady), 'ms', {
+    target: 500,
+    runs: spawnToReady.length,
+  });
+  figure('signin_page_load_host_reported_median', median(hostReported), 'ms', { runs: hostReported.length });
 }
 
 async function idleMemoryAndBridge(): Promise<void> {
@@ -83,6 +88,7 @@ const GROUPS: Record<string, () => Promise<void>> = {
   data: () => runDataBenchmarks(figure),
   session: () => runSessionBenchmarks(figure),
   calls: () => runCallBenchmarks(figure),
+  floor: () => runFloorBenchmarks(figure),
 };
 
 const chosen = process.argv.slice(2);
