@@ -5,7 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // What the host's other parts may see of the shell: its interface, never a shell implementation.
-const SHELL_API = ['src/main/shell/types.ts', 'src/main/shell/files.ts', 'src/main/shell/notify.ts'];
+const SHELL_API = [
+  'src/main/shell/types.ts',
+  'src/main/shell/files.ts',
+  'src/main/shell/notify.ts',
+  'src/main/shell/tray.ts',
+];
 const SHARED = 'src/shared/';
 const FLAVOUR = 'src/main/flavour/';
 
@@ -120,8 +125,22 @@ export const LAYERS = [
     why: 'service clients may read the stores, never the spine',
   },
   {
+    from: 'src/main/desktop/',
+    may: [
+      'src/main/services/',
+      'src/main/stores/',
+      'src/main/bridge/',
+      'src/main/lib/',
+      ...SHELL_API,
+      FLAVOUR,
+      SHARED,
+    ],
+    why: 'the tray, notifications and popup are handed the spine functions they call, never import the spine',
+  },
+  {
     from: 'src/main/app/',
     may: [
+      'src/main/desktop/',
       'src/main/services/',
       'src/main/stores/',
       'src/main/bridge/',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DEPLOYMENT } from '#deployment';
 import { IS_PACKAGED } from '#flavour';
+import { APP_NAME } from '../shared/config';
 import { chromiumArgs } from './app/chromiumArgs';
 import { serviceOperations } from './app/hostOperations';
 import { announceKeyringPrompt } from './app/keyringPrompt';
@@ -11,6 +12,7 @@ import { startsHidden } from './app/launchArgs';
 import { sendToMain, showMainWindow, themeBackground } from './app/mainWindow';
 import { atExit, onQuitNotice } from './app/quit';
 import { installProcessHandlers, startHost } from './app/start';
+import { refreshTray } from './desktop/tray';
 import { configureLog, log, stackText } from './lib/log';
 import { appRoot, resolveUserDataDir, resourcesDir, setUserDataDir } from './lib/paths';
 import { createServerApi } from './services/serverApi';
@@ -20,6 +22,7 @@ import { createZenityDialogs } from './shell/linux/dialogs';
 import { createLinuxFileManager } from './shell/linux/files';
 import { createLinuxNotifier } from './shell/linux/notifications';
 import { createSecretServiceStorage } from './shell/linux/secretStorage';
+import { createStatusNotifierTray } from './shell/linux/statusNotifier';
 import { useSecureStorage } from './stores/accounts';
 import { closeCallWrites, unsavedCallsNotice } from './stores/callWrites';
 import { contactNameFor } from './stores/contacts';
@@ -66,12 +69,14 @@ async function main(): Promise<void> {
   const dialogs = createZenityDialogs({ log });
   const files = createLinuxFileManager({ log });
   const notifier = createLinuxNotifier({ log });
+  const iconPath = path.join(resourcesDir(), 'icon.svg');
   const serverApi = createServerApi({ openUrl: (url) => shell.openExternal(url) });
   const smsPoller = new SmsPoller({
     api: serverApi,
     send: sendToMain,
     notifier,
-    iconPath: path.join(resourcesDir(), 'icon.svg'),
+    iconPath,
+    onStatusChange: () => refreshTray(),
     contactNameFor,
     openInbox: () => {
       showMainWindow();
@@ -96,6 +101,12 @@ async function main(): Promise<void> {
     clientRoot: path.join(root, 'client'),
     sinceStart: () => performance.now(),
     extraOperations: () => serviceOperations({ dialogs, files, api: serverApi, poller: smsPoller }),
+    desktop: {
+      tray: createStatusNotifierTray({ id: 'brivane-phone', title: APP_NAME, log }),
+      notifier,
+      iconPath,
+      smsUnread: () => smsPoller.getStatus().unread,
+    },
   });
 }
 

@@ -32,8 +32,4 @@ export function serviceOperations(deps: ServiceTableDeps): Operation[] {
  * Contract operations not yet handled on this host. The page sends them and the host drops them with a
  * warning (once per channel); a table that starts to serve one must take it off this list.
  */
-export const NOT_YET_HANDLED_ON_HOST: readonly OperationRef[] = [
-  'calls.incoming',
-  'calls.incomingDone',
-  'calls.missed',
-];
+export const NOT_YET_HANDLED_ON_HOST: readonly OperationRef[] = [];

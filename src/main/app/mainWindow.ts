@@ -17,6 +17,9 @@ let shell: Shell | null = null;
 let mainWindow: ShellWindow | null = null;
 let quitting = false;
 let onHideToTray: (() => void) | null = null;
+/** Whether a tray shows the program: only then may closing the window hide it. */
+let trayPresent: () => boolean = () => true;
+let onMinimiseNoTray: (() => void) | null = null;
 let boundsTimer: ReturnType<typeof setTimeout> | null = null;
 const windowListeners: Unsubscribe[] = [];
 
@@ -50,6 +53,15 @@ export function setQuitting(value: boolean): void {
 
 export function setOnHideToTray(action: (() => void) | null): void {
   onHideToTray = action;
+}
+
+/**
+ * Where no tray host shows the icon a hidden window could only be found again by a second launch: closing
+ * then minimises it instead, and `onceMinimised` runs the first time that happens.
+ */
+export function setTrayPresence(present: () => boolean, onceMinimised: (() => void) | null): void {
+  trayPresent = present;
+  onMinimiseNoTray = onceMinimised;
 }
 
 export function themeBackground(dark: boolean): string {
@@ -96,6 +108,8 @@ export async function createMainWindow(theShell: Shell, options: MainWindowOptio
     minWidth: MIN_WINDOW_SIZE.width,
     minHeight: MIN_WINDOW_SIZE.height,
     show: false,
+    frame: false,
+    maximizable: false,
     backgroundColor: themeBackground(theShell.shouldUseDarkColors()),
     bridge: 'main',
   });
@@ -115,6 +129,13 @@ export async function createMainWindow(theShell: Shell, options: MainWindowOptio
     win.on('close', (event) => {
       if (quitting) return;
       event.preventDefault();
+      if (!trayPresent()) {
+        win.minimize();
+        const notice = onMinimiseNoTray;
+        onMinimiseNoTray = null;
+        notice?.();
+        return;
+      }
       win.hide();
       const action = onHideToTray;
       if (action) {

@@ -7,6 +7,8 @@ import { APP_NAME, APP_VERSION } from '../../shared/config';
 import { serve } from '../bridge/bridgeTable';
 import { answer, type Operation } from '../bridge/ipc';
 import { openExternalSafe } from '../bridge/security';
+import { callOperations } from '../desktop/callOperations';
+import { refreshTray } from '../desktop/tray';
 import { appLog, errorText, log } from '../lib/log';
 import { resourcesDir } from '../lib/paths';
 import type { Shell } from '../shell/types';
@@ -20,6 +22,7 @@ import {
 } from '../stores/accounts';
 import { getSettings, sanitizeSettingsPatch, updateSettings } from '../stores/settings';
 import { repeatKeyringPrompt } from './keyringPrompt';
+import { getMainWindow } from './mainWindow';
 import { setPhoneStatus } from './phoneStatus';
 import { clientReadyToQuit } from './quit';
 import { checkForUpdates, getUpdateStatus, installUpdate } from './updates';
@@ -52,12 +55,15 @@ export function spineOperations(ctx: OperationContext): Operation[] {
       'reportStatus',
       ([status]) => {
         setPhoneStatus(status);
+        refreshTray();
       },
       answer(undefined),
     ),
     serve('app', 'consumeLaunchUrl', () => ctx.consumeLaunchLink()),
     serve('app', 'openDefaultApps', () => ctx.openDefaultApps(), answer(false)),
     serve('app', 'quitReady', () => clientReadyToQuit()),
+
+    ...callOperations(getMainWindow),
 
     serve('window', 'minimize', (_args, sender) => sender.window.minimize()),
     serve('window', 'close', (_args, sender) => sender.window.close()),

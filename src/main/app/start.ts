@@ -8,9 +8,19 @@ import { APP_NAME, APP_VERSION } from '../../shared/config';
 import type { AppSettings, SettingsPatch } from '../../shared/contract';
 import { type Operation, registerOperations } from '../bridge/ipc';
 import { isAppUrl, openExternalSafe, pageHeaders, permissionAllowed, setAppPages } from '../bridge/security';
+import {
+  closeIncomingNotification,
+  configureAlerts,
+  notifyMinimisedNoTray,
+  notifyStillRunning,
+} from '../desktop/alerts';
+import { closeIncomingPopup, configurePopup, popupOperations } from '../desktop/popup';
+import { createTray, destroyTray, refreshTray as redrawTray } from '../desktop/tray';
 import { log, stackText } from '../lib/log';
 import { programCommand, resourcesDir } from '../lib/paths';
 import { createDesktopIntegration, type DesktopIntegration } from '../services/desktopIntegration';
+import type { Notifier } from '../shell/notify';
+import type { Tray } from '../shell/tray';
 import type { Shell, ShellWindow } from '../shell/types';
 import { getSettings, onSettingsChanged, updateSettings } from '../stores/settings';
 import { removeOldModels } from './cleanup';
@@ -21,13 +31,17 @@ import {
   sendToMain,
   setOnHideToTray,
   setQuitting,
+  setTrayPresence,
   showMainWindow,
   syncWindowTheme,
+  themeBackground,
+  toggleMainWindow,
 } from './mainWindow';
-import { installQuitHandlers } from './quit';
+import { getPhoneStatus } from './phoneStatus';
+import { atExit, installQuitHandlers, onQuitStarting, requestQuit } from './quit';
 import { type OperationContext, spineOperations } from './spineOperations';
-import { refreshTray } from './traySeam';
-import { configureUpdates } from './updates';
+import { refreshTray, setTrayRefresh } from './traySeam';
+import { configureUpdates, getUpdateStatus, installUpdate } from './updates';
 
 interface HostOptions {
   shell: Shell;
@@ -38,8 +52,17 @@ interface HostOptions {
   sinceStart: () => number;
   /** Operations of later host services, registered with the spine's. */
   extraOperations?: (ctx: OperationContext) => Operation[];
-  /** The first-hide hint; the tray's notification once it exists. */
-  notifyStillRunning?: () => void;
+  /** The desktop's tray and notifications; without them the host runs with neither. */
+  desktop?: DesktopParts;
+}
+
+export interface DesktopParts {
+  tray: Tray | null;
+  notifier: Notifier | null;
+  /** The program icon, for notifications. */
+  iconPath: string;
+  /** The SMS poller's unread count, for the tray. */
+  smsUnread(): number;
 }
 
 export interface Host {
@@ -113,10 +136,12 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     consumeLaunchLink,
     openDefaultApps: () => integration.openDefaultAppsSettings(),
   };
-  registerOperations(shell, [...spineOperations(ctx), ...(options.extraOperations?.(ctx) ?? [])], {
-    isAppUrl,
-    mainWindow: getMainWindow,
-  });
+  registerOperations(
+    shell,
+    [...spineOperations(ctx), ...(options.extraOperations?.(ctx) ?? []), ...popupOperations()],
+    { isAppUrl, mainWindow: getMainWindow },
+  );
+  startAlerts(shell, origin, options.desktop);
 
   void removeOldModels(options.userDataDir);
 
@@ -126,6 +151,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     sinceStart: options.sinceStart,
   });
 
+  startTray(shell, options.desktop);
   configureUpdates(shell, argv, options.sinceStart);
   integration.applyStartWithWindows(settings.startWithWindows);
   void integration.applyLinkHandling(settings.handleLinks);
@@ -137,7 +163,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     } catch {
       // The store has logged the failed write; the hint is shown all the same, perhaps once more later.
     }
-    options.notifyStillRunning?.();
+    notifyStillRunning();
   });
 
   shell.onPower('suspend', () => {
@@ -159,6 +185,61 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   return { window, consumeLaunchLink };
 }
 
+/** Notifications and the incoming-call popup, ready before the client can report its first call. */
+function startAlerts(shell: Shell, origin: string, desktop: DesktopParts | undefined): void {
+  const openHistory = () => {
+    showMainWindow();
+    sendToMain('app:navigate', { tab: 'history' });
+  };
+  configureAlerts({
+    notifier: desktop?.notifier ?? null,
+    iconPath: desktop?.iconPath ?? '',
+    showMainWindow,
+    openHistory,
+  });
+  configurePopup({
+    shell,
+    url: `${origin}/popup.html`,
+    background: () => themeBackground(shell.shouldUseDarkColors()),
+    showMainWindow,
+    sendAction: (callId, action) => sendToMain('calls:action', { callId, action }),
+    closeIncomingNotification,
+  });
+  onQuitStarting(() => closeIncomingPopup());
+}
+
+/** The tray icon; without a tray host on the desktop closing the window minimises it instead. */
+function startTray(shell: Shell, desktop: DesktopParts | undefined): void {
+  const tray = desktop?.tray ?? null;
+  setTrayPresence(
+    () => tray?.shown ?? false,
+    () => {
+      log.info('No system tray: closing the window minimised it');
+      notifyMinimisedNoTray();
+    },
+  );
+  if (!tray) return;
+  createTray({
+    tray,
+    phoneStatus: getPhoneStatus,
+    settings: getSettings,
+    setSetting: (patch) => {
+      updateSettings(patch);
+    },
+    smsUnread: () => desktop?.smsUnread() ?? 0,
+    updateStatus: getUpdateStatus,
+    installUpdate: () => void installUpdate(),
+    toggleMainWindow,
+    showMainWindow,
+    requestQuit: () => void requestQuit(shell),
+  });
+  setTrayRefresh(redrawTray);
+  atExit(() => {
+    setTrayRefresh(null);
+    destroyTray();
+  });
+}
+
 function applySettingsChange(
   shell: Shell,
   integration: DesktopIntegration,
@@ -168,7 +249,7 @@ function applySettingsChange(
   if (changed.theme) shell.setThemeSource(changed.theme);
   if (changed.startWithWindows !== undefined) integration.applyStartWithWindows(next.startWithWindows);
   if (changed.handleLinks !== undefined) void integration.applyLinkHandling(next.handleLinks);
-  if (changed.dnd !== undefined || changed.startWithWindows !== undefined) refreshTray();
   if (changed.alwaysOnTop !== undefined) getMainWindow()?.setAlwaysOnTop(changed.alwaysOnTop, 'floating');
+  if (changed.dnd !== undefined || changed.startWithWindows !== undefined) refreshTray();
   sendToMain('settings:changed', next);
 }

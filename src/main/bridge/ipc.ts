@@ -1,6 +1,6 @@
 /** The host's bridge table: one registration loop that applies the sender rule to every operation. */
 import { errorText, log } from '../lib/log';
-import type { Sender, Shell, ShellWindow } from '../shell/types';
+import type { BridgeKind, Sender, Shell, ShellWindow } from '../shell/types';
 
 /**
  * One bridge operation as the host serves it: its channel, whether it answers, how it is handled, and
@@ -10,8 +10,13 @@ export interface Operation {
   channel: string;
   kind: 'request' | 'oneway';
   handle(args: unknown[], sender: Sender): unknown;
-  /** Set: only the main window's page is served; any other program page gets `fallback()` instead. */
+  /** Set: any other program page than the main window's gets `fallback()` instead of a refusal. */
   mainOnly?: { fallback(): unknown };
+  /**
+   * Which page it serves: the main window's client (the default) or the incoming-call popup. Each page
+   * reaches only its own operations: the popup cannot save an account, and the client cannot act as it.
+   */
+  page?: BridgeKind;
 }
 
 interface SenderRules {
@@ -69,8 +74,15 @@ export function registerOperations(shell: Shell, operations: readonly Operation[
       return undefined;
     }
     const args = Array.isArray(message.args) ? message.args : [];
-    if (operation.mainOnly && sender.window !== rules.mainWindow()) {
-      return operation.kind === 'request' && isRequest ? operation.mainOnly.fallback() : undefined;
+    const page = operation.page ?? 'main';
+    // The page's identity is the bridge it was given: a popup page never reaches the client's operations.
+    const allowed =
+      sender.window.bridge === page && (page === 'popup' || sender.window === rules.mainWindow());
+    if (!allowed) {
+      const fallback = page === 'main' && sender.window.bridge === 'main' ? operation.mainOnly : undefined;
+      if (!isRequest) return undefined;
+      if (fallback && operation.kind === 'request') return fallback.fallback();
+      throw new Error(UNAUTHORIZED);
     }
     if (operation.kind === 'oneway' || !isRequest) {
       try {

@@ -48,6 +48,10 @@ export interface WindowOptions {
   backgroundColor: string;
   bridge: BridgeKind;
   resizable?: boolean;
+  /** False: the window manager offers no maximise (default true). */
+  maximizable?: boolean;
+  /** False: the window manager draws no frame or title bar of its own; the page has its own (default true). */
+  frame?: boolean;
   skipTaskbar?: boolean;
   alwaysOnTop?: TopLevel;
   /** Shown without taking the focus from the window the user is typing in. */
@@ -75,6 +79,8 @@ export interface WindowEvents {
 
 export interface ShellWindow {
   readonly id: number;
+  /** The page-side bridge its pages get: who the page is, for the bridge's sender rule. */
+  readonly bridge: BridgeKind;
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;

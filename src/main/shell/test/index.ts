@@ -193,6 +193,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     };
     const window: TestWindow = {
       id: nextId++,
+      bridge: windowOptions.bridge,
       options: windowOptions,
       sent: [],
       get reloads() {
