@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SecureStorage } from '../../src/main/shell/types';
+import type { UpdateStatus } from '../../src/shared/contract';
 import { tempDir } from '../support/app';
+import { createFakeNotifier } from '../support/fakeNotifier';
+import { createFakeTray, type FakeTray } from '../support/fakeTray';
 
 /**
  * The host's start sequence and bridge on the scripted test shell: no desktop, real stores on a temporary
@@ -18,7 +21,14 @@ const memoryStorage = (): SecureStorage => ({
   }),
 });
 
-async function boot(argv: string[] = [], prepare?: (userData: string) => void) {
+interface BootOptions {
+  /** Default: a tray a tray host shows. */
+  tray?: FakeTray | null;
+  /** An update state the updater reports (its own tests cover how it gets there). */
+  update?: UpdateStatus;
+}
+
+async function boot(argv: string[] = [], prepare?: (userData: string) => void, options: BootOptions = {}) {
   vi.resetModules();
   const userData = tempDir('brivane-host-');
   prepare?.(userData);
@@ -38,6 +48,17 @@ async function boot(argv: string[] = [], prepare?: (userData: string) => void) {
       },
     ],
   });
+  if (options.update) {
+    const update = options.update;
+    vi.doMock('../../src/main/services/updater', () => ({
+      getUpdateStatus: () => ({ ...update }),
+      configureUpdates: () => {},
+      checkForUpdates: async () => ({ ...update }),
+      installUpdate: vi.fn(async () => true),
+    }));
+  } else vi.doUnmock('../../src/main/services/updater');
+  const tray = options.tray === undefined ? createFakeTray() : options.tray;
+  const notifier = createFakeNotifier();
   const { startHost } = await import('../../src/main/app/start');
   const host = await startHost({
     shell,
@@ -45,13 +66,15 @@ async function boot(argv: string[] = [], prepare?: (userData: string) => void) {
     userDataDir: userData,
     clientRoot: path.join(userData, 'client'),
     sinceStart: () => 42,
+    desktop: { tray, notifier, iconPath: '/icon.svg', smsUnread: () => 0 },
   });
   const window = shell.windows()[0]!;
   const origin = new URL(window.options.url).origin;
   const page = `${origin}/index.html`;
   const logText = () => fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
   const invoke = (channel: string, ...args: unknown[]) => shell.invoke(window, page, channel, args);
-  return { shell, host: host!, window, userData, page, origin, invoke, logText };
+  const post = (channel: string, ...args: unknown[]) => shell.post(window, page, channel, args);
+  return { shell, host: host!, window, userData, page, origin, invoke, post, logText, tray, notifier };
 }
 
 beforeEach(() => {
@@ -114,30 +137,47 @@ describe('bridge sender rules', () => {
     ).resolves.toBeUndefined();
   });
 
-  it('gives other program windows the main-window fallbacks', async () => {
-    const { shell, invoke, origin } = await boot();
+  it('lets each page reach only its own operations', async () => {
+    const { shell, invoke, post, origin, logText } = await boot();
     const saved = (await invoke('accounts:save', { user: 'alice', password: 'pw-1' })) as { id: string };
-    const popup = shell.createWindow({
-      url: `${origin}/popup.html`,
-      title: 'Incoming call',
-      width: 340,
-      height: 176,
-      show: false,
-      backgroundColor: '#000',
-      bridge: 'popup',
-    });
+    const open = (bridge: 'main' | 'popup', file: string) =>
+      shell.createWindow({
+        url: `${origin}/${file}`,
+        title: 'another window',
+        width: 340,
+        height: 176,
+        show: false,
+        backgroundColor: '#000',
+        bridge,
+      });
+    const popup = open('popup', 'popup.html');
     const fromPopup = (channel: string, ...args: unknown[]) =>
       shell.invoke(popup, `${origin}/popup.html`, channel, args);
-    await expect(fromPopup('accounts:getPassword', saved.id)).resolves.toBeNull();
+    // the popup page: its own two operations, nothing of the client's
+    await expect(fromPopup('popup:getCall')).resolves.toBeNull();
+    for (const [channel, args] of [
+      ['accounts:getPassword', [saved.id]],
+      ['accounts:save', [{ user: 'mallory', password: 'pw' }]],
+      ['settings:set', [{ dnd: true }]],
+      ['settings:get', []],
+      ['updates:install', []],
+    ] as const)
+      await expect(fromPopup(channel, ...args)).rejects.toThrow('Unauthorized IPC sender');
+    await shell.post(popup, `${origin}/popup.html`, 'app:quitReady', []);
+    await shell.post(popup, `${origin}/popup.html`, 'app:log', ['error', 'forged by the popup']);
+    expect(logText()).not.toContain('forged by the popup');
+    expect(await invoke('settings:get')).toMatchObject({ dnd: false });
+    // the client cannot act as the popup
+    await expect(invoke('popup:getCall')).rejects.toThrow('Unauthorized IPC sender');
+    await post('popup:action', 'c1', 'answer');
+    // another window with the client's bridge gets the main window's fallbacks, and nothing else
+    const second = open('main', 'index.html');
+    const fromSecond = (channel: string, ...args: unknown[]) =>
+      shell.invoke(second, `${origin}/index.html`, channel, args);
+    await expect(fromSecond('accounts:getPassword', saved.id)).resolves.toBeNull();
+    await expect(fromSecond('updates:install')).resolves.toBe(false);
+    await expect(fromSecond('settings:set', { dnd: true })).rejects.toThrow('Unauthorized IPC sender');
     await expect(invoke('accounts:getPassword', saved.id)).resolves.toBe('pw-1');
-    await expect(fromPopup('updates:install')).resolves.toBe(false);
-    await expect(fromPopup('updates:check')).resolves.toMatchObject({
-      state: 'disabled',
-      currentVersion: '1.0.7',
-    });
-    await expect(fromPopup('app:openDefaultApps')).resolves.toBe(false);
-    // operations open to every program page still answer
-    await expect(fromPopup('settings:get')).resolves.toMatchObject({ theme: 'system' });
   });
 
   it('answers unknown channels and bad input with a message, never a crash', async () => {
@@ -150,19 +190,18 @@ describe('bridge sender rules', () => {
   });
 });
 
-describe('contract operations not yet handled on this host', () => {
-  it('warns once per channel about a one-way message no table serves', async () => {
-    const { shell, window, page, logText } = await boot();
-    const missed = { number: '447700900123' };
-    await shell.post(window, page, 'calls:missed', [missed]);
-    await shell.post(window, page, 'calls:missed', [missed]);
-    await shell.post(window, page, 'calls:incomingDone', ['call-1']);
+describe('one-way messages no table serves', () => {
+  it('warns once per channel', async () => {
+    const { post, logText } = await boot();
+    await post('calls:ringing', { number: '447700900123' });
+    await post('calls:ringing', { number: '447700900123' });
+    await post('calls:ended', 'call-1');
     const warnings = logText()
       .split('\n')
       .filter((line) => line.includes('[WARN]') && line.includes('No handler on this host'));
     expect(warnings.map((line) => line.replace(/^.*\[WARN\] \[main\] /, ''))).toEqual([
-      "No handler on this host for the one-way message 'calls:missed'; dropped",
-      "No handler on this host for the one-way message 'calls:incomingDone'; dropped",
+      "No handler on this host for the one-way message 'calls:ringing'; dropped",
+      "No handler on this host for the one-way message 'calls:ended'; dropped",
     ]);
   });
 });
@@ -207,14 +246,42 @@ describe('bridge operations of the spine', () => {
     expect(shell.opened).toEqual(['https://127.0.0.1:8443/recordings/?sip=alice']);
   });
 
-  it('keeps the window to the tray on close and runs the first-hide action once', async () => {
-    const { shell, window, invoke } = await boot();
+  it('keeps the window to the tray on close and says so once, the first time ever', async () => {
+    const { shell, window, invoke, notifier } = await boot();
     shell.pageReady(window);
     await shell.post(window, window.options.url, 'win:close', []);
     expect(window.isDestroyed()).toBe(false);
     expect(window.isVisible()).toBe(false);
     expect(await invoke('settings:get')).toMatchObject({ trayHintShown: true });
     window.show();
+    window.close();
+    expect(window.isVisible()).toBe(false);
+    expect(notifier.shown.map((n) => [n.title, n.body, n.silent])).toEqual([
+      [
+        'BRIVANE Phone is still running',
+        'It stays in the system tray so you can receive calls. Right-click the tray icon to quit.',
+        true,
+      ],
+    ]);
+    notifier.click(notifier.shown[0]!.id);
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it('minimises instead of hiding where no tray host shows the icon, and says so once', async () => {
+    const tray = createFakeTray(false);
+    const { shell, window, notifier, invoke, logText } = await boot([], undefined, { tray });
+    shell.pageReady(window);
+    window.close();
+    window.restore();
+    window.close();
+    expect([window.isVisible(), window.isMinimized()]).toEqual([true, true]);
+    expect(notifier.shown.map((n) => n.body)).toEqual([
+      'This desktop has no system tray, so the window was minimised to keep receiving calls.',
+    ]);
+    expect(logText()).toContain('No system tray: closing the window minimised it');
+    expect(await invoke('settings:get')).toMatchObject({ trayHintShown: false });
+    // a tray host that turns up later takes over
+    tray.setShown(true);
     window.close();
     expect(window.isVisible()).toBe(false);
   });

@@ -48,6 +48,15 @@ export class LinuxWindow implements ShellWindow, PageOwner {
   private pollTimer: NodeJS.Timeout | null = null;
   /** State changes reach the window system in the order they were asked for. */
   private queue: Promise<void> = Promise.resolve();
+  /** A move by the page's title bar: where the pointer and the window were when the mouse was pressed. */
+  private drag: {
+    pointer: { x: number; y: number };
+    from: Rect;
+    pending: boolean;
+    busy: boolean;
+    /** Released: one last move to where the pointer let go, then the drag is over. */
+    ending: boolean;
+  } | null = null;
 
   constructor(
     private readonly ctx: WindowContext,
@@ -269,6 +278,44 @@ export class LinuxWindow implements ShellWindow, PageOwner {
       this.ctx.log.warn('The window system closed a window that stays open: opened it again');
       this.open();
     }, BROWSER_EXIT_GRACE_MS).unref();
+  }
+
+  dragged(phase: 'start' | 'move' | 'end', pressedAt?: { x: number; y: number }): void {
+    if (!this.ctx.desktop || this.isDestroyed()) return;
+    if (phase === 'start') {
+      if (!pressedAt) return;
+      this.drag = { pointer: pressedAt, from: this.getBounds(), pending: false, busy: false, ending: false };
+      return;
+    }
+    const drag = this.drag;
+    if (!drag) return;
+    drag.pending = true;
+    if (phase === 'end') drag.ending = true;
+    if (!drag.busy) this.followPointer(drag);
+  }
+
+  /** Moves the window with the pointer; moves that come while one is under way collapse into the next. */
+  private followPointer(drag: NonNullable<LinuxWindow['drag']>): void {
+    const desktop = this.ctx.desktop;
+    if (!desktop) return;
+    drag.busy = true;
+    drag.pending = false;
+    desktop.pointer().then(
+      (pointer) => {
+        drag.busy = false;
+        if (this.drag !== drag) return;
+        this.setBounds({
+          x: drag.from.x + pointer.x - drag.pointer.x,
+          y: drag.from.y + pointer.y - drag.pointer.y,
+        });
+        if (drag.pending) this.followPointer(drag);
+        else if (drag.ending) this.drag = null;
+      },
+      () => {
+        drag.busy = false;
+        if (this.drag === drag) this.drag = null;
+      },
+    );
   }
 
   // ------------------------------------------------------------------ called by the shell

@@ -15,7 +15,7 @@ import {
 import type { CdpClient } from '../cdp';
 import type { BridgeHandler, BridgeMessage, Sender } from '../types';
 import { type GuardChannel, isGuardChannel } from './pageGuards';
-import { evaluateInMainFrame, type PageSession, pageOf, type Session } from './pageSession';
+import { evaluateInMainFrame, type PageOwner, type PageSession, pageOf, type Session } from './pageSession';
 
 function isWireRequest(value: unknown): value is WireRequest {
   if (!value || typeof value !== 'object') return false;
@@ -41,8 +41,13 @@ export class PageBridge {
 
   constructor(
     private readonly cdp: CdpClient,
-    /** The shell's own guard script spoke, from the frame at `senderUrl`. */
-    private readonly onGuardMessage: (channel: GuardChannel, senderUrl: string, args: unknown[]) => void,
+    /** The shell's own guard script spoke, from the frame at `from.url` of `owner`'s page. */
+    private readonly onGuardMessage: (
+      channel: GuardChannel,
+      from: Sender,
+      owner: PageOwner,
+      args: unknown[],
+    ) => void,
   ) {}
 
   onBridgeMessage(handler: BridgeHandler): void {
@@ -62,7 +67,7 @@ export class PageBridge {
     const from = sender(session, event.executionContextId);
     if (!from) return;
     if (isGuardChannel(request.channel)) {
-      this.onGuardMessage(request.channel, from.url, request.args);
+      this.onGuardMessage(request.channel, from, pageOf(session).owner, request.args);
       return;
     }
     const message: BridgeMessage = { channel: request.channel, kind: request.kind, args: request.args };

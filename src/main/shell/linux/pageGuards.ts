@@ -9,12 +9,14 @@ import { WIRE } from '../../../shared/wire';
 export const GUARD_CHANNELS = {
   windowOpen: 'shell:windowOpen',
   mediaRequest: 'shell:mediaRequest',
+  /** A press, move or release of the mouse on a part of the page whose style says `app-region: drag`. */
+  drag: 'shell:drag',
 } as const;
 
 export type GuardChannel = (typeof GUARD_CHANNELS)[keyof typeof GUARD_CHANNELS];
 
 export function isGuardChannel(channel: string): channel is GuardChannel {
-  return channel === GUARD_CHANNELS.windowOpen || channel === GUARD_CHANNELS.mediaRequest;
+  return (Object.values(GUARD_CHANNELS) as string[]).includes(channel);
 }
 
 /**
@@ -38,6 +40,27 @@ export const PAGE_GUARD_SCRIPT = `(() => {
     return null;
   };
   try { Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false }); } catch {}
+  // The browser's app windows ignore app-region: drag; the shell moves the window itself while the
+  // mouse is held on such a part of a top-level page (the page's own title bar).
+  if (globalThis.top === globalThis) {
+    const styleOf = getComputedStyle;
+    const drag = ${JSON.stringify(GUARD_CHANNELS.drag)};
+    let held = null;
+    const listen = (type, fn) => addEventListener(type, fn, true);
+    listen('pointerdown', (e) => {
+      if (e.button !== 0 || !e.isPrimary || e.pointerType !== 'mouse' || !(e.target instanceof Element)) return;
+      let region = '';
+      try { region = styleOf(e.target).getPropertyValue('app-region'); } catch {}
+      if (region !== 'drag') return;
+      held = e.pointerId;
+      try { e.target.setPointerCapture(e.pointerId); } catch {}
+      tell(drag, ['start', e.screenX, e.screenY]);
+    });
+    listen('pointermove', (e) => { if (held === e.pointerId) tell(drag, ['move']); });
+    const release = (e) => { if (held === e.pointerId) { held = null; tell(drag, ['end']); } };
+    listen('pointerup', release);
+    listen('pointercancel', release);
+  }
   const media = globalThis.MediaDevices && MediaDevices.prototype;
   const described = media && Object.getOwnPropertyDescriptor(media, 'getUserMedia');
   const getUserMedia = described && described.value;

@@ -15,6 +15,8 @@ export interface PageOwner {
   gone(reason: string): void;
   /** The target itself went away (its browser window closed). */
   detached(): void;
+  /** The mouse was pressed, moved or released on the page's drag region (its title bar). */
+  dragged?(phase: 'start' | 'move' | 'end', pressedAt?: { x: number; y: number }): void;
 }
 
 interface ContextInfo {

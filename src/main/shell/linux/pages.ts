@@ -8,7 +8,7 @@ import { WIRE } from '../../../shared/wire';
 import type { CdpClient } from '../cdp';
 import type { BridgeHandler, BridgeKind, PageRules, ShellLog, Unsubscribe } from '../types';
 import { PageBridge } from './pageBridge';
-import { PAGE_GUARD_SCRIPT } from './pageGuards';
+import { GUARD_CHANNELS, PAGE_GUARD_SCRIPT } from './pageGuards';
 import { type ColorScheme, PageHardening } from './pageHardening';
 import {
   evaluateInMainFrame,
@@ -59,9 +59,18 @@ export class Pages {
     private readonly config: PagesConfig,
   ) {
     this.hardening = new PageHardening(cdp, config.log);
-    this.bridge = new PageBridge(cdp, (channel, senderUrl, args) =>
-      this.hardening.guardMessage(channel, senderUrl, args),
-    );
+    this.bridge = new PageBridge(cdp, (channel, from, owner, args) => {
+      if (channel !== GUARD_CHANNELS.drag) {
+        this.hardening.guardMessage(channel, from.url, args);
+        return;
+      }
+      const [phase, x, y] = args;
+      if (!from.isMainFrame) return;
+      // where the mouse was pressed, in screen pixels: by the time this arrives it may have moved on
+      if (phase === 'start' && Number.isFinite(x) && Number.isFinite(y))
+        owner.dragged?.('start', { x: Math.round(x as number), y: Math.round(y as number) });
+      else if (phase === 'move' || phase === 'end') owner.dragged?.(phase);
+    });
   }
 
   async start(): Promise<void> {

@@ -77,7 +77,16 @@ export async function openInstance(ctx: OpeningContext, request: OpeningRequest)
   const instance: Instance = { targetId, sessionId, windowId, xid, mapped: xid === null, undo: [] };
   if (xid !== null && ctx.desktop) {
     await ctx.desktop.firstMapUndone(xid, FIRST_MAP_WAIT_MS);
-    await ctx.desktop.setFunctions(xid, request.options.resizable !== false);
+    const { options } = request;
+    await ctx.desktop.keepFrameHints(xid, {
+      resizable: options.resizable !== false,
+      maximizable: options.maximizable !== false,
+      frame: options.frame !== false,
+      minWidth: options.minWidth ?? 1,
+      minHeight: options.minHeight ?? 1,
+      width: options.width,
+      height: options.height,
+    });
     instance.undo.push(ctx.desktop.watch(xid, { focus: (on) => request.keyboardFocus(on) }));
   }
   if (!request.stillWanted()) {

@@ -74,17 +74,105 @@ export async function activateWindow(x: X11Connection, xid: number): Promise<voi
   await clientMessage(x, xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
 }
 
-/** Which window-manager functions the window offers: never "close" (see the shell), "resize" on request. */
-export async function setFunctions(x: X11Connection, xid: number, resizable: boolean): Promise<void> {
-  const atom = await x.atom('_MOTIF_WM_HINTS');
-  const current = await x.getProperty(xid, atom, atom, 5).catch(() => null);
-  const hints = Buffer.alloc(20);
-  if (current && current.format === 32 && current.data.length === 20) current.data.copy(hints);
-  // the allowed functions listed one by one: window managers disagree on what "all" plus a list means
-  const allowed = MWM_FUNC_MOVE | MWM_FUNC_MINIMIZE | (resizable ? MWM_FUNC_RESIZE | MWM_FUNC_MAXIMIZE : 0);
-  hints.writeUInt32LE(hints.readUInt32LE(0) | MWM_HINTS_FUNCTIONS, 0);
-  hints.writeUInt32LE(allowed, 4);
-  x.changeProperty(xid, atom, atom, 32, hints);
+/** What the window manager may do with a window and whether it draws a frame, with the smallest size. */
+export interface FrameHints {
+  resizable: boolean;
+  maximizable: boolean;
+  /** False: no frame or title bar of the window manager's (the page draws its own). */
+  frame: boolean;
+  minWidth: number;
+  minHeight: number;
+  /** For a window that is not resizable: its one size. */
+  width: number;
+  height: number;
+}
+
+const MWM_HINTS_DECORATIONS = 2;
+const WM_NORMAL_HINTS = 40;
+const WM_SIZE_HINTS = 41;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
+const SIZE_HINT_FIELDS = 18;
+
+function motifHints(hints: FrameHints, current: Buffer | null): Buffer {
+  const data = Buffer.alloc(20);
+  if (current && current.length === 20) current.copy(data);
+  // the allowed functions listed one by one: window managers disagree on what "all" plus a list means;
+  // never "close" (see the shell)
+  const allowed =
+    MWM_FUNC_MOVE |
+    MWM_FUNC_MINIMIZE |
+    (hints.resizable ? MWM_FUNC_RESIZE : 0) |
+    (hints.resizable && hints.maximizable ? MWM_FUNC_MAXIMIZE : 0);
+  let flags = data.readUInt32LE(0) | MWM_HINTS_FUNCTIONS;
+  if (!hints.frame) flags |= MWM_HINTS_DECORATIONS;
+  data.writeUInt32LE(flags, 0);
+  data.writeUInt32LE(allowed, 4);
+  if (!hints.frame) data.writeUInt32LE(0, 8);
+  return data;
+}
+
+function sizeHints(hints: FrameHints, current: Buffer | null): Buffer {
+  const data = Buffer.alloc(4 * SIZE_HINT_FIELDS);
+  if (current && current.length === data.length) current.copy(data);
+  const min = hints.resizable
+    ? [hints.minWidth, hints.minHeight]
+    : [Math.max(hints.width, hints.minWidth), Math.max(hints.height, hints.minHeight)];
+  let flags = data.readUInt32LE(0) | P_MIN_SIZE;
+  data.writeUInt32LE(min[0]!, 20);
+  data.writeUInt32LE(min[1]!, 24);
+  if (!hints.resizable) {
+    flags |= P_MAX_SIZE;
+    data.writeUInt32LE(min[0]!, 28);
+    data.writeUInt32LE(min[1]!, 32);
+  }
+  data.writeUInt32LE(flags, 0);
+  return data;
+}
+
+/**
+ * Tells the window manager the window's frame, functions and smallest size (Motif hints and the ICCCM
+ * size hints), keeping what the browser set beside them. Answers whether anything had to be written, so a
+ * caller that re-checks after the browser rewrote them does not loop on its own change.
+ */
+export async function setFrameHints(x: X11Connection, xid: number, hints: FrameHints): Promise<boolean> {
+  const motif = await x.atom('_MOTIF_WM_HINTS');
+  const [currentMotif, currentSize] = await Promise.all([
+    x.getProperty(xid, motif, motif, 5).catch(() => null),
+    x.getProperty(xid, WM_NORMAL_HINTS, WM_SIZE_HINTS, SIZE_HINT_FIELDS).catch(() => null),
+  ]);
+  const motifNow = currentMotif?.format === 32 ? currentMotif.data : null;
+  const sizeNow = currentSize?.format === 32 ? currentSize.data : null;
+  const motifWanted = motifHints(hints, motifNow);
+  const sizeWanted = sizeHints(hints, sizeNow);
+  let wrote = false;
+  if (!motifNow?.equals(motifWanted)) {
+    x.changeProperty(xid, motif, motif, 32, motifWanted);
+    wrote = true;
+  }
+  if (!sizeNow?.equals(sizeWanted)) {
+    x.changeProperty(xid, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, sizeWanted);
+    wrote = true;
+  }
+  return wrote;
+}
+
+const REFUSED_STATES = ['MAXIMIZED_VERT', 'MAXIMIZED_HORZ', 'FULLSCREEN'] as const;
+
+/** Takes back a maximised or full-screen state the window manager gave a window that offers neither. */
+export async function refuseMaximised(x: X11Connection, xid: number): Promise<void> {
+  const value = await x.getProperty(xid, await x.atom('_NET_WM_STATE'), Atom.ATOM);
+  const states = value ? cardinals(value.data) : [];
+  for (const name of REFUSED_STATES) {
+    const atom = await x.atom(`_NET_WM_STATE_${name}`);
+    if (states.includes(atom))
+      await clientMessage(x, xid, '_NET_WM_STATE', [NET_STATE.remove, atom, 0, SOURCE_PAGER]);
+  }
+}
+
+/** Whether a property change is one of those `setFrameHints` writes. */
+export async function isFrameHint(x: X11Connection, atom: number): Promise<boolean> {
+  return atom === WM_NORMAL_HINTS || atom === (await x.atom('_MOTIF_WM_HINTS'));
 }
 
 /** The usable part of the screen on the current desktop, as the window manager publishes it. */

@@ -59,6 +59,7 @@ export class XDesktop {
   private priorActive = 0;
   /** Windows withdrawn at their first map and not mapped by us since: never counted as active. */
   private readonly quiet = new Set<number>();
+  private readonly frameHints = new Map<number, wm.FrameHints>();
   private windowManager = false;
   private browserPid: number | null = null;
   private withdrawStrangers = true;
@@ -169,9 +170,13 @@ export class XDesktop {
     return wm.activateWindow(this.x, xid);
   }
 
-  /** Which window-manager functions the window offers: never "close" (see the shell), "resize" on request. */
-  setFunctions(xid: number, resizable: boolean): Promise<void> {
-    return wm.setFunctions(this.x, xid, resizable);
+  /**
+   * The window's frame, functions and smallest size, kept: the browser rewrites its hints now and then
+   * (on a resize, a state change), and each time they are put back.
+   */
+  async keepFrameHints(xid: number, hints: wm.FrameHints): Promise<void> {
+    this.frameHints.set(xid, hints);
+    await wm.setFrameHints(this.x, xid, hints);
   }
 
   /** The usable part of the screen on the current desktop, as the window manager publishes it. */
@@ -222,6 +227,7 @@ export class XDesktop {
         if (!window || b.readUInt32LE(4) !== window.xid) return;
         this.tracked.delete(window.xid);
         this.quiet.delete(window.xid);
+        this.frameHints.delete(window.xid);
         window.markFirstMapDone();
         for (const watch of [...window.watches]) watch.destroy?.();
         return;
@@ -330,6 +336,16 @@ export class XDesktop {
     if (xid === this.x.root) {
       if (atom === (await this.x.atom('_NET_ACTIVE_WINDOW'))) await this.refreshActive();
       else if (atom === (await this.x.atom('_NET_SUPPORTING_WM_CHECK'))) await this.refreshWindowManager();
+      return;
+    }
+    const kept = this.frameHints.get(xid);
+    if (kept && (await wm.isFrameHint(this.x, atom))) {
+      await wm.setFrameHints(this.x, xid, kept).catch(() => {});
+      return;
+    }
+    // window managers maximise on request whatever the window offers (openbox does): undone at once
+    if (kept && !kept.maximizable && atom === (await this.x.atom('_NET_WM_STATE'))) {
+      await wm.refuseMaximised(this.x, xid).catch(() => {});
       return;
     }
     const window = this.tracked.get(xid);
