@@ -300,10 +300,7 @@ describe('incoming calls that are not taken', () => {
     await eventually(() => callScreen().textContent()).toContain('Missed call');
     expect(await lastRecord()).toMatchObject({ direction: 'in', result: 'missed', duration: 0 });
     await run.app.waitForLine(/Call: missed call from/);
-    // No host table serves it yet: the host says so in its log rather than dropping it without a word.
-    await run.app.waitForLine(
-      /\[WARN\] \[main\] No handler on this host for the one-way message 'calls:missed'/,
-    );
+    expect(run.app.output()).not.toMatch(/No handler on this host/);
   });
 
   it.each([
