@@ -388,3 +388,222 @@ describe('quitting', () => {
     expect(window.sent.some((e) => e.channel === 'app:beforeQuit')).toBe(true);
   });
 });
+
+describe('an incoming call', () => {
+  const call = { callId: 'c1', number: '447700900123', name: 'Ann' };
+
+  async function ringing(options: BootOptions = {}) {
+    const booted = await boot([], undefined, options);
+    const { shell, window, post } = booted;
+    shell.pageReady(window);
+    window.hide();
+    shell.cursor = { x: 2500, y: 300 };
+    await post('calls:incoming', call);
+    await vi.waitFor(() => expect(shell.windows()).toHaveLength(2));
+    const popup = shell.windows()[1]!;
+    const fromPopup = (channel: string, ...args: unknown[]) =>
+      shell.post(popup, popup.options.url, channel, args);
+    return { ...booted, popup, fromPopup };
+  }
+
+  const twoDisplays = [
+    {
+      id: '1',
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    },
+    {
+      id: '2',
+      bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+      workArea: { x: 1920, y: 0, width: 1280, height: 1000 },
+    },
+  ];
+
+  it('opens the popup on the display under the pointer, shown without the focus, and a notification', async () => {
+    const { shell, popup, notifier } = await ringingOn(twoDisplays);
+    expect(popup.options).toMatchObject({
+      url: expect.stringMatching(/\/popup\.html$/),
+      title: 'Incoming call - BRIVANE Phone',
+      x: 1920 + 1280 - 340 - 14,
+      y: 1000 - 176 - 14,
+      width: 340,
+      height: 176,
+      show: false,
+      resizable: false,
+      maximizable: false,
+      frame: false,
+      skipTaskbar: true,
+      alwaysOnTop: 'screen-saver',
+      bridge: 'popup',
+    });
+    shell.pageReady(popup);
+    expect([popup.isVisible(), popup.isFocused()]).toEqual([true, false]);
+    expect(notifier.shown.map((n) => [n.title, n.body, n.silent, n.urgency, n.persistent])).toEqual([
+      ['Incoming call', '447700900123 (Ann)', true, 'critical', true],
+    ]);
+    await expect(shell.invoke(popup, popup.options.url, 'popup:getCall', [])).resolves.toEqual(call);
+  });
+
+  async function ringingOn(displays: typeof twoDisplays) {
+    const booted = await ringing();
+    booted.shell.displaysNow = displays;
+    // opened again on the new displays: the first popup was placed before they were set
+    await booted.post('calls:incomingDone', 'c1');
+    await booted.post('calls:incoming', call);
+    await vi.waitFor(() => expect(booted.shell.windows().filter((w) => !w.isDestroyed())).toHaveLength(2));
+    const popup = booted.shell.windows().filter((w) => !w.isDestroyed())[1]!;
+    booted.notifier.shown.splice(0, booted.notifier.shown.length - 1);
+    return { ...booted, popup };
+  }
+
+  it('answers once however often the popup asks, and shows the main window', async () => {
+    const { window, popup, fromPopup, notifier } = await ringing();
+    await fromPopup('popup:action', 'other-call', 'answer');
+    await fromPopup('popup:action', 'c1', 'hold');
+    expect(popup.isDestroyed()).toBe(false);
+    await fromPopup('popup:action', 'c1', 'answer');
+    await fromPopup('popup:action', 'c1', 'answer');
+    expect(window.sent.filter((e) => e.channel === 'calls:action').map((e) => e.payload)).toEqual([
+      { callId: 'c1', action: 'answer' },
+    ]);
+    expect([popup.isDestroyed(), window.isVisible()]).toEqual([true, true]);
+    await vi.waitFor(() => expect(notifier.closed).toEqual([notifier.shown[0]!.id]));
+  });
+
+  it('declines without showing the main window', async () => {
+    const { window, popup, fromPopup } = await ringing();
+    await fromPopup('popup:action', 'c1', 'decline');
+    expect(window.sent.filter((e) => e.channel === 'calls:action').map((e) => e.payload)).toEqual([
+      { callId: 'c1', action: 'decline' },
+    ]);
+    expect([popup.isDestroyed(), window.isVisible()]).toEqual([true, false]);
+  });
+
+  it('updates the one popup for a second call, replacing the notification', async () => {
+    const { shell, popup, post, notifier } = await ringing();
+    shell.pageReady(popup);
+    await post('calls:incoming', { callId: 'c2', number: '442079460958', calledNumber: '441632960000' });
+    expect(shell.windows().filter((w) => !w.isDestroyed())).toHaveLength(2);
+    expect(popup.sent).toEqual([
+      {
+        channel: 'popup:update',
+        payload: { callId: 'c2', number: '442079460958', calledNumber: '441632960000' },
+      },
+    ]);
+    expect(notifier.shown.map((n) => n.body)).toEqual([
+      '447700900123 (Ann)',
+      '442079460958\nOn your number 441632960000',
+    ]);
+    await vi.waitFor(() => expect(notifier.closed).toEqual([notifier.shown[0]!.id]));
+  });
+
+  it('stays for another call id, and goes with its own call or any without an id', async () => {
+    const { popup, post, shell } = await ringing();
+    await post('calls:incomingDone', 'other-call');
+    expect(popup.isDestroyed()).toBe(false);
+    await post('calls:incomingDone', 'c1');
+    expect(popup.isDestroyed()).toBe(true);
+    await post('calls:incoming', call);
+    await vi.waitFor(() => expect(shell.windows().filter((w) => !w.isDestroyed())).toHaveLength(2));
+    await post('calls:incomingDone', 42);
+    expect(shell.windows().filter((w) => !w.isDestroyed())).toHaveLength(1);
+  });
+
+  it('drops malformed messages, and flashes a visible window that has not the focus', async () => {
+    const { shell, window, post } = await boot();
+    shell.pageReady(window);
+    shell.focusFromDesktop(window, false);
+    await post('calls:incoming', { callId: 'c1' });
+    await post('calls:incoming', 'c1');
+    expect(shell.windows()).toHaveLength(1);
+    await post('calls:incoming', call);
+    expect(window.flashing).toBe(true);
+    await post('calls:incomingDone', 'c1');
+    expect(window.flashing).toBe(false);
+  });
+
+  it('closes the popup when the program quits', async () => {
+    const { shell, popup } = await ringing();
+    shell.quit();
+    expect(popup.isDestroyed()).toBe(true);
+  });
+
+  it('tells a missed call with a number, whose click opens History', async () => {
+    const { shell, window, post, notifier } = await boot();
+    shell.pageReady(window);
+    window.hide();
+    await post('calls:missed', { name: 'Ann' });
+    await post('calls:missed', 'nothing');
+    await post('calls:missed', { number: '447700900123', calledNumber: '442079460958' });
+    await vi.waitFor(() => expect(notifier.shown).toHaveLength(1));
+    expect(notifier.shown[0]).toMatchObject({
+      title: 'Missed call',
+      body: '447700900123\nOn your number 442079460958',
+    });
+    expect(notifier.shown[0]!.silent).toBeFalsy();
+    notifier.click(notifier.shown[0]!.id);
+    expect(window.isVisible()).toBe(true);
+    expect(window.sent.filter((e) => e.channel === 'app:navigate').map((e) => e.payload)).toEqual([
+      { tab: 'history' },
+    ]);
+  });
+});
+
+describe('the tray', () => {
+  const report = (status: object) => ({
+    reg: 'registered',
+    user: 'alice',
+    inCall: false,
+    missed: 0,
+    ...status,
+  });
+
+  it('follows the reported status and the settings, and its menu sets them', async () => {
+    const { post, tray, invoke } = await boot();
+    expect(tray.toolTip).toBe('BRIVANE Phone - Offline');
+    const offline = tray.images;
+    await post('app:status', report({ missed: 12000 }));
+    expect(tray.toolTip).toBe('BRIVANE Phone - Registered · alice · 9999 missed');
+    expect(tray.images).not.toBe(offline);
+    await post('app:status', report({ reg: 'error' }));
+    expect(tray.toolTip).toBe('BRIVANE Phone - Offline · alice');
+    expect(tray.images).toBe(offline);
+    await post('app:status', report({}));
+    tray.click('Do not disturb');
+    expect(await invoke('settings:get')).toMatchObject({ dnd: true });
+    expect(tray.toolTip).toBe('BRIVANE Phone - Registered · alice · Do not disturb');
+    await invoke('settings:set', { startWithWindows: true });
+    expect(tray.labels()).toContain('[x] Start with Windows');
+  });
+
+  it('toggles the window on a click, and its Quit asks first during a call', async () => {
+    const { shell, window, post, tray } = await boot();
+    shell.pageReady(window);
+    window.focus();
+    tray.activate();
+    expect(window.isVisible()).toBe(false);
+    tray.activate();
+    expect(window.isVisible()).toBe(true);
+    await post('app:status', report({ inCall: true }));
+    tray.click('Quit');
+    await vi.waitFor(() => expect(shell.messageBoxes).toHaveLength(1));
+    expect(shell.messageBoxes[0]!.options.message).toBe('A call is in progress.');
+    expect(shell.exitCode).toBeNull();
+  });
+
+  it('offers a ready update, but not during a call', async () => {
+    const { post, tray } = await boot([], undefined, {
+      update: { state: 'ready', currentVersion: '1.0.7', version: '1.1.0' },
+    });
+    await post('app:status', report({}));
+    expect(tray.labels().slice(-2)).toEqual(['Restart to update (1.1.0)', 'Quit']);
+    await post('app:status', report({ inCall: true }));
+    expect(tray.labels().slice(-2)).toEqual(['(Restart to update (1.1.0))', 'Quit']);
+    const { installUpdate } = await import('../../src/main/services/updater');
+    tray.click('(Restart to update (1.1.0))'.slice(1, -1));
+    expect(installUpdate).not.toHaveBeenCalled();
+    await post('app:status', report({}));
+    tray.click('Restart to update (1.1.0)');
+    expect(installUpdate).toHaveBeenCalledTimes(1);
+  });
+});
