@@ -23,7 +23,7 @@ const memoryStorage = (): SecureStorage => ({
 
 interface BootOptions {
   /** Default: a tray a tray host shows. */
-  tray?: FakeTray | null;
+  tray?: FakeTray;
   /** An update state the updater reports (its own tests cover how it gets there). */
   update?: UpdateStatus;
 }
@@ -57,7 +57,7 @@ async function boot(argv: string[] = [], prepare?: (userData: string) => void, o
       installUpdate: vi.fn(async () => true),
     }));
   } else vi.doUnmock('../../src/main/services/updater');
-  const tray = options.tray === undefined ? createFakeTray() : options.tray;
+  const tray = options.tray ?? createFakeTray();
   const notifier = createFakeNotifier();
   const { startHost } = await import('../../src/main/app/start');
   const host = await startHost({
