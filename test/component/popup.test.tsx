@@ -6,17 +6,18 @@ import type { IncomingCallInfo, PopupBridge } from '../../src/shared/contract';
 
 function fakeBridge(first: IncomingCallInfo | null) {
   let listener: ((info: IncomingCallInfo) => void) | null = null;
-  const bridge: PopupBridge & { update(info: IncomingCallInfo): void; act: ReturnType<typeof vi.fn> } = {
+  const acted = vi.fn<PopupBridge['act']>();
+  const bridge = {
     getCall: vi.fn(async () => first),
-    act: vi.fn(),
+    act: acted,
     onUpdate: (fn) => {
       listener = fn;
       return () => {
         listener = null;
       };
     },
-    update: (info) => act(() => listener?.(info)),
-  };
+    update: (info: IncomingCallInfo) => act(() => listener?.(info)),
+  } satisfies PopupBridge & { update(info: IncomingCallInfo): void };
   return bridge;
 }
 
