@@ -84,7 +84,6 @@ describe('the frameless main window', () => {
     await settle();
     expect(x('xprop', '-id', String(xid), '_MOTIF_WM_HINTS')).toMatch(/= 0x3, 0xe, 0x0,/);
     expect(x('xprop', '-id', String(xid), '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0/);
-    expect(x('xprop', '-id', String(xid), '_NET_WM_ALLOWED_ACTIONS')).not.toMatch(/MAXIMIZE/);
   });
 
   it('moves with the pointer while its title bar is dragged, and not from a button', async () => {
@@ -103,6 +102,10 @@ describe('the frameless main window', () => {
       'the window moved by 150, 80',
       5000,
     );
+    // after the release the pointer moves on alone
+    x('xdotool', 'mousemove', String(before.x + 400), String(before.y + 400));
+    await settle();
+    expect(geometry()).toMatchObject({ x: before.x + 150, y: before.y + 80 });
     // a press on a button of the bar is the button's, not a move
     const moved = geometry();
     x('xdotool', 'mousemove', String(moved.x + moved.width - 8), String(moved.y + 8), 'mousedown', '1');

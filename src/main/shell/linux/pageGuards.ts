@@ -47,7 +47,10 @@ export const PAGE_GUARD_SCRIPT = `(() => {
     const drag = ${JSON.stringify(GUARD_CHANNELS.drag)};
     let held = null;
     const listen = (type, fn) => addEventListener(type, fn, true);
+    const release = (e) => { if (held === e.pointerId) { held = null; tell(drag, ['end']); } };
     listen('pointerdown', (e) => {
+      // a release the page never heard of ends the last drag here at the latest
+      release(e);
       if (e.button !== 0 || !e.isPrimary || e.pointerType !== 'mouse' || !(e.target instanceof Element)) return;
       let region = '';
       try { region = styleOf(e.target).getPropertyValue('app-region'); } catch {}
@@ -56,10 +59,14 @@ export const PAGE_GUARD_SCRIPT = `(() => {
       try { e.target.setPointerCapture(e.pointerId); } catch {}
       tell(drag, ['start', e.screenX, e.screenY]);
     });
-    listen('pointermove', (e) => { if (held === e.pointerId) tell(drag, ['move']); });
-    const release = (e) => { if (held === e.pointerId) { held = null; tell(drag, ['end']); } };
+    listen('pointermove', (e) => {
+      if (held !== e.pointerId) return;
+      if ((e.buttons & 1) === 0) release(e);
+      else tell(drag, ['move']);
+    });
     listen('pointerup', release);
     listen('pointercancel', release);
+    listen('lostpointercapture', release);
   }
   const media = globalThis.MediaDevices && MediaDevices.prototype;
   const described = media && Object.getOwnPropertyDescriptor(media, 'getUserMedia');
