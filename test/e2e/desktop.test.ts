@@ -103,7 +103,10 @@ beforeAll(async () => {
     window.brivane?.events.on('calls:action', (payload) => w.__actions.push(payload));
   });
   await watcher.waitForItem();
-  await eventually(() => watcher.toolTip()).toBe('BRIVANE Phone - Offline');
+  await waitFor(
+    async () => ((await watcher.toolTip()) === 'BRIVANE Phone - Offline' ? true : undefined),
+    'the tray to say "Offline" before the sign-in',
+  );
   await signInWithForm(page, login.user, login.password);
   await keypadTab(page).waitFor();
 });
