@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     sinceStart: () => performance.now(),
     extraOperations: () => serviceOperations({ dialogs, files, api: serverApi, poller: smsPoller }),
     desktop: {
-      tray: createStatusNotifierTray({ id: 'brivane-phone', title: APP_NAME, log }),
+      tray: () => createStatusNotifierTray({ id: 'brivane-phone', title: APP_NAME, log }),
       notifier,
       iconPath,
       smsUnread: () => smsPoller.getStatus().unread,

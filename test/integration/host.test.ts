@@ -66,7 +66,7 @@ async function boot(argv: string[] = [], prepare?: (userData: string) => void, o
     userDataDir: userData,
     clientRoot: path.join(userData, 'client'),
     sinceStart: () => 42,
-    desktop: { tray, notifier, iconPath: '/icon.svg', smsUnread: () => 0 },
+    desktop: { tray: () => tray, notifier, iconPath: '/icon.svg', smsUnread: () => 0 },
   });
   const window = shell.windows()[0]!;
   const origin = new URL(window.options.url).origin;

@@ -57,7 +57,8 @@ interface HostOptions {
 }
 
 export interface DesktopParts {
-  tray: Tray | null;
+  /** Makes the tray icon; called once the single-instance lock is held, so a second launch shows none. */
+  tray: (() => Tray) | null;
   notifier: Notifier | null;
   /** The program icon, for notifications. */
   iconPath: string;
@@ -210,7 +211,7 @@ function startAlerts(shell: Shell, origin: string, desktop: DesktopParts | undef
 
 /** The tray icon; without a tray host on the desktop closing the window minimises it instead. */
 function startTray(shell: Shell, desktop: DesktopParts | undefined): void {
-  const tray = desktop?.tray ?? null;
+  const tray = desktop?.tray?.() ?? null;
   setTrayPresence(
     () => tray?.shown ?? false,
     () => {
