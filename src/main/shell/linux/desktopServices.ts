@@ -70,11 +70,10 @@ export class DesktopServices {
   }
 
   async cursorScreenPoint(): Promise<{ x: number; y: number }> {
-    return (
-      (await this.desktop()
-        ?.pointer()
-        .catch(() => null)) ?? { x: 0, y: 0 }
-    );
+    const pointer = await this.desktop()
+      ?.pointer()
+      .catch(() => null);
+    return pointer ? { x: pointer.x, y: pointer.y } : { x: 0, y: 0 };
   }
 
   setThemeSource(source: ThemeSource): void {

@@ -304,6 +304,11 @@ export class LinuxWindow implements ShellWindow, PageOwner {
       (pointer) => {
         drag.busy = false;
         if (this.drag !== drag) return;
+        // the X server knows the button best: a release the page missed ends the drag here
+        if (!pointer.button1 && !drag.ending) {
+          this.drag = null;
+          return;
+        }
         this.setBounds({
           x: drag.from.x + pointer.x - drag.pointer.x,
           y: drag.from.y + pointer.y - drag.pointer.y,

@@ -312,11 +312,17 @@ export class X11Connection {
     void this.request(25, propagate ? 1 : 0, body, false);
   }
 
-  async queryPointer(): Promise<{ x: number; y: number }> {
+  /** Where the pointer is on the root window, and whether its first button is held down. */
+  async queryPointer(): Promise<{ x: number; y: number; button1: boolean }> {
     const body = Buffer.alloc(4);
     body.writeUInt32LE(this.root, 0);
     const reply = await this.request(38, 0, body, true);
-    return { x: reply.readInt16LE(16), y: reply.readInt16LE(18) };
+    const BUTTON1_MASK = 1 << 8;
+    return {
+      x: reply.readInt16LE(16),
+      y: reply.readInt16LE(18),
+      button1: (reply.readUInt16LE(24) & BUTTON1_MASK) !== 0,
+    };
   }
 
   /** A round trip: every request sent before it has been handled when it answers. */

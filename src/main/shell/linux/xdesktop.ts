@@ -184,7 +184,7 @@ export class XDesktop {
     return wm.workArea(this.x);
   }
 
-  pointer(): Promise<{ x: number; y: number }> {
+  pointer(): Promise<{ x: number; y: number; button1: boolean }> {
     return this.x.queryPointer();
   }
 
