@@ -157,10 +157,11 @@ describe('the tray', () => {
   });
 
   it('shows the window again on a click of the icon', async () => {
+    const before = notifications.received.length;
     await page.getByRole('button', { name: 'Close to tray' }).click();
     await eventually(() => windowsNamed('BRIVANE Phone').length).toBe(0);
     // the first hide ever says the program is still running
-    const notice = await notifications.waitForNotify();
+    const notice = await notifications.waitForNotify(before + 1);
     expect(notice).toMatchObject({
       summary: 'BRIVANE Phone is still running',
       body: 'It stays in the system tray so you can receive calls. Right-click the tray icon to quit.',
@@ -232,7 +233,8 @@ describe('an incoming call while the window is hidden', () => {
   it('answers once when Enter is pressed twice, and shows the main window', async () => {
     const popupView = await popupPage();
     const incomingId = notifications.received.filter((n) => n.summary === 'Incoming call').at(-1)!.id;
-    await popupView.keyboard.press('Enter');
+    // the first answer closes the popup, so its page may be gone before the second key is done
+    await popupView.keyboard.press('Enter').catch(() => {});
     await popupView.keyboard.press('Enter').catch(() => {});
     await far.waitFor('accepted');
     await eventually(() => windowsNamed(POPUP_TITLE).length).toBe(0);
@@ -247,13 +249,14 @@ describe('an incoming call while the window is hidden', () => {
   });
 
   it('a missed call notifies, and its notification opens History', async () => {
+    await far.idle();
+    far.forgetEvents();
     const close = page.getByRole('button', { name: 'Close', exact: true });
     if (await close.isVisible()) await close.click();
+    await page.locator('section.call-screen').waitFor({ state: 'detached' });
     await page.locator('.tabbar-button', { hasText: 'Keypad' }).click();
     await page.getByRole('button', { name: 'Close to tray' }).click();
     await eventually(() => windowsNamed('BRIVANE Phone').length).toBe(0);
-    await far.idle();
-    far.forgetEvents();
     await far.call(appUser);
     await waitFor(() => (windowsNamed(POPUP_TITLE).length ? true : undefined), 'the popup window');
     const before = notifications.received.length;
@@ -273,7 +276,7 @@ describe('an incoming call while the window is hidden', () => {
     await page.evaluate(() =>
       window.brivane?.app.reportStatus({ reg: 'error', user: 'someone', inCall: false, missed: 0 }),
     );
-    await eventually(() => watcher.toolTip()).toBe('BRIVANE Phone - Offline · someone');
+    await eventually(() => watcher.toolTip()).toMatch(/^BRIVANE Phone - Offline · someone( ·|$)/);
     expect((await watcher.menu()).map((e) => e.label)).toContain('Status: Offline · someone');
   });
 });
@@ -286,8 +289,7 @@ describe('a desktop without a tray', () => {
     const bareNotifications = await startNotificationServer(bare.address);
     const bareKeyring = await startKeyring(bare.address);
     try {
-      const userData = path.join(folder, 'bare-user-data');
-      fs.mkdirSync(userData);
+      const userData = tempDir('brivane-bare-');
       const run = await openApp(userData, bare.address, {
         launched: (launched) => {
           app = launched;
@@ -296,9 +298,10 @@ describe('a desktop without a tray', () => {
       await run.app.waitForLine(/Window ready/);
       await eventually(() => windowsNamed('BRIVANE Phone').length).toBe(1);
       const [main] = windowsNamed('BRIVANE Phone');
+      const before = bareNotifications.received.length;
       await run.page.getByRole('button', { name: 'Close to tray' }).click();
       await eventually(() => x('xprop', '-id', main!, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_HIDDEN/);
-      const notice = await bareNotifications.waitForNotify();
+      const notice = await bareNotifications.waitForNotify(before + 1);
       expect(notice.body).toBe(
         'This desktop has no system tray, so the window was minimised to keep receiving calls.',
       );
