@@ -54,7 +54,7 @@ export class LinuxWindow implements ShellWindow, PageOwner {
     from: Rect;
     pending: boolean;
     busy: boolean;
-    /** Released: one last move to where the pointer let go, then the drag is over. */
+    /** Released: the move under way is the last. */
     ending: boolean;
   } | null = null;
 
@@ -289,36 +289,46 @@ export class LinuxWindow implements ShellWindow, PageOwner {
     }
     const drag = this.drag;
     if (!drag) return;
+    if (phase === 'end') {
+      // the move under way (if any) is the last; the pointer may already be elsewhere
+      drag.ending = true;
+      if (!drag.busy) this.drag = null;
+      return;
+    }
     drag.pending = true;
-    if (phase === 'end') drag.ending = true;
     if (!drag.busy) this.followPointer(drag);
   }
 
-  /** Moves the window with the pointer; moves that come while one is under way collapse into the next. */
+  /**
+   * Moves the window with the pointer, while its button is held: moves that come while one is under way
+   * collapse into the next, and the X server's button state ends a drag whose release the page missed.
+   */
   private followPointer(drag: NonNullable<LinuxWindow['drag']>): void {
     const desktop = this.ctx.desktop;
     if (!desktop) return;
     drag.busy = true;
     drag.pending = false;
+    const done = () => {
+      if (this.drag === drag) this.drag = null;
+    };
     desktop.pointer().then(
       (pointer) => {
         drag.busy = false;
         if (this.drag !== drag) return;
-        // the X server knows the button best: a release the page missed ends the drag here
-        if (!pointer.button1 && !drag.ending) {
-          this.drag = null;
+        if (!pointer.button1) {
+          done();
           return;
         }
         this.setBounds({
           x: drag.from.x + pointer.x - drag.pointer.x,
           y: drag.from.y + pointer.y - drag.pointer.y,
         });
-        if (drag.pending) this.followPointer(drag);
-        else if (drag.ending) this.drag = null;
+        if (drag.ending) done();
+        else if (drag.pending) this.followPointer(drag);
       },
       () => {
         drag.busy = false;
-        if (this.drag === drag) this.drag = null;
+        done();
       },
     );
   }
