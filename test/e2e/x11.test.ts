@@ -297,9 +297,15 @@ describe('steering a window', () => {
     );
   });
 
-  it('reads the pointer where xdotool put it', async () => {
+  it('reads the pointer where xdotool put it, and whether its first button is down', async () => {
     tool('xdotool', 'mousemove', '321', '123');
-    expect(await x.queryPointer()).toEqual({ x: 321, y: 123 });
+    expect(await x.queryPointer()).toEqual({ x: 321, y: 123, button1: false });
+    tool('xdotool', 'mousedown', '1');
+    try {
+      expect(await x.queryPointer()).toEqual({ x: 321, y: 123, button1: true });
+    } finally {
+      tool('xdotool', 'mouseup', '1');
+    }
   });
 });
 
