@@ -50,13 +50,14 @@ async function boot(argv: string[] = [], prepare?: (userData: string) => void, o
   });
   if (options.update) {
     const update = options.update;
-    vi.doMock('../../src/main/services/updater', () => ({
+    vi.doMock('../../src/main/app/updates', () => ({
       getUpdateStatus: () => ({ ...update }),
-      configureUpdates: () => {},
+      configureUpdates: () => () => {},
       checkForUpdates: async () => ({ ...update }),
       installUpdate: vi.fn(async () => true),
+      installWhenQuiet: () => {},
     }));
-  } else vi.doUnmock('../../src/main/services/updater');
+  } else vi.doUnmock('../../src/main/app/updates');
   const tray = options.tray ?? createFakeTray();
   const notifier = createFakeNotifier();
   const { startHost } = await import('../../src/main/app/start');
@@ -599,7 +600,7 @@ describe('the tray', () => {
     expect(tray.labels().slice(-2)).toEqual(['Restart to update (1.1.0)', 'Quit']);
     await post('app:status', report({ inCall: true }));
     expect(tray.labels().slice(-2)).toEqual(['(Restart to update (1.1.0))', 'Quit']);
-    const { installUpdate } = await import('../../src/main/services/updater');
+    const { installUpdate } = await import('../../src/main/app/updates');
     tray.click('(Restart to update (1.1.0))'.slice(1, -1));
     expect(installUpdate).not.toHaveBeenCalled();
     await post('app:status', report({}));
