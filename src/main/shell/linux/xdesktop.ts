@@ -12,6 +12,8 @@ import { Atom, EventCode, EventMask, X11Connection, type XEvent } from './x11';
 interface WindowWatch {
   map?(): void;
   unmap?(): void;
+  /** The window was moved or resized (by the window manager, the browser or the user). */
+  configure?(): void;
   /** Keyboard focus reached or left the window (without a window manager the only focus signal). */
   focus?(focused: boolean): void;
   destroy?(): void;
@@ -230,6 +232,11 @@ export class XDesktop {
         this.frameHints.delete(window.xid);
         window.markFirstMapDone();
         for (const watch of [...window.watches]) watch.destroy?.();
+        return;
+      }
+      case EventCode.ConfigureNotify: {
+        const window = this.tracked.get(b.readUInt32LE(8));
+        if (window) for (const watch of [...window.watches]) watch.configure?.();
         return;
       }
       case EventCode.FocusIn:
