@@ -26,6 +26,12 @@ export async function watchUpdateStatus(): Promise<void> {
   if (!pushed) updateStatusStore.setState({ status });
 }
 
+/** Ends the mirror of the host's update status (the client stops). */
+export function stopUpdateWatch(): void {
+  updateWatch?.();
+  updateWatch = null;
+}
+
 export function isUpdateRequired(status: UpdateStatus | null | undefined): boolean {
   return Boolean(status?.available) && status?.available !== status?.currentVersion;
 }

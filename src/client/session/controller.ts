@@ -12,6 +12,7 @@ import { hostErrorText } from '../lib/bridgeError';
 import { platformOf, setClientPlatform } from '../lib/platformTexts';
 import { reloadContacts } from '../services/contacts';
 import { endOpenCalls } from '../services/history';
+import { stopUpdateWatch } from '../services/updates';
 import { appStore, ClientLog, type SignedInAccount, showToast } from '../store';
 import {
   dropWaitingSignIn,
@@ -110,6 +111,7 @@ export function stopClient(): void {
   dropWaitingSignIn();
   stopServiceSession();
   stopTheme();
+  stopUpdateWatch();
   phone?.stop();
   started = false;
   clearUnsavedPasswords();

@@ -7,7 +7,7 @@ import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { systemDefaultName } from '../../lib/platformTexts';
 import { saveSettings } from '../../services/settings';
 import { getPhone } from '../../session/controller';
-import { ClientLog } from '../../store';
+import { appStore, ClientLog } from '../../store';
 import { useStore } from '../useStore';
 import { type AudioDevice, pickerEntries } from './audioDevices';
 import './audioControls.css';
@@ -48,16 +48,26 @@ export function CallVolumeSlider() {
   const [value, setValue] = useState(saved);
   // Release reads the last moved value, even before the view has drawn it.
   const latest = useRef(saved);
+  /** Saves not yet answered: the answer to an earlier one must not pull the slider back from a later move. */
+  const pending = useRef(0);
+  const follow = (stored: number): void => {
+    latest.current = stored;
+    setValue(stored);
+  };
   useEffect(() => {
-    latest.current = saved;
-    setValue(saved);
+    if (pending.current === 0) follow(saved);
   }, [saved]);
   const id = useId();
   const Icon = value === 0 ? VolumeX : value < 0.5 ? Volume1 : Volume2;
   const save = (): void => {
-    saveSettings({ speakerVolume: latest.current }).catch(() =>
-      ClientLog.warn('Audio: call volume could not be saved'),
-    );
+    pending.current += 1;
+    saveSettings({ speakerVolume: latest.current })
+      .catch(() => ClientLog.warn('Audio: call volume could not be saved'))
+      .finally(() => {
+        pending.current -= 1;
+        // The last answer settles it: the stored value, which a refused save left as it was.
+        if (pending.current === 0) follow(appStore.getState().settings.speakerVolume);
+      });
   };
   return (
     <div class="volume">
