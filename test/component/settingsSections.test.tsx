@@ -264,8 +264,8 @@ describe('updates panel', () => {
 
 describe('call volume', () => {
   it.each([
-    ['answered', true, 0.9],
-    ['refused', false, 0.95],
+    ['answered', true, 0.85],
+    ['refused', false, 0.9],
   ])(
     'the answer to an earlier save does not pull back a later move; the last answer (%s) settles it',
     async (_, accept, settled) => {
@@ -276,20 +276,30 @@ describe('call volume', () => {
             answers.push((ok) => (ok ? resolve({ ...stored(), ...patch }) : reject(new Error('no')))),
           ),
       );
+      // Answers the oldest save and lets everything that follows it run.
+      const answer = (ok: boolean) =>
+        act(async () => {
+          answers.shift()?.(ok);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        });
       showSettings({}, { speakerVolume: 1 });
       const slider = screen.getByRole('slider') as HTMLInputElement;
-      const move = (value: number) => {
-        fireEvent.input(slider, { target: { value: String(value) } });
-        fireEvent.keyUp(slider);
-      };
-      move(0.95);
-      move(0.9);
-      await act(async () => answers.shift()?.(true));
-      expect(stored().speakerVolume).toBe(0.95);
-      expect(slider.value).toBe('0.9');
-      await act(async () => answers.shift()?.(accept));
-      await waitFor(() => expect(slider.value).toBe(String(settled)));
-      expect(stored().speakerVolume).toBe(accept ? 0.9 : 0.95);
+      fireEvent.input(slider, { target: { value: '0.95' } });
+      fireEvent.keyUp(slider);
+      fireEvent.input(slider, { target: { value: '0.9' } });
+      fireEvent.keyUp(slider);
+      // A third move, and the saves answered before its key is let go: the move stands.
+      fireEvent.input(slider, { target: { value: '0.85' } });
+      await answer(true);
+      expect(slider.value).toBe('0.85');
+      await answer(true);
+      expect(stored().speakerVolume).toBe(0.9);
+      expect(slider.value).toBe('0.85');
+      fireEvent.keyUp(slider);
+      // The last answer settles it: the value saved, or the stored one when it was refused.
+      await answer(accept);
+      expect(slider.value).toBe(String(settled));
+      expect(stored().speakerVolume).toBe(settled);
     },
   );
 });

@@ -195,6 +195,10 @@ const SETTINGS: SettingCase[] = [
 describe('the settings screen', () => {
   it('stores each setting through the host and shows it again after a restart', async () => {
     const { page } = run;
+    // On Linux the system's default device is the "System default", named after the device itself.
+    await eventually(() => picker(page, 'Microphone').locator('option').first().textContent()).toBe(
+      'System default (Fake Default Audio Input)',
+    );
     const expected: Record<string, unknown> = {};
     for (const setting of SETTINGS) {
       const value = await setting.change(page);

@@ -48,25 +48,30 @@ export function CallVolumeSlider() {
   const [value, setValue] = useState(saved);
   // Release reads the last moved value, even before the view has drawn it.
   const latest = useRef(saved);
-  /** Saves not yet answered: the answer to an earlier one must not pull the slider back from a later move. */
+  /**
+   * Saves not yet answered, and a move not yet saved: the answer to an earlier save must not pull the
+   * slider back from a later move.
+   */
   const pending = useRef(0);
+  const moved = useRef(false);
   const follow = (stored: number): void => {
     latest.current = stored;
     setValue(stored);
   };
   useEffect(() => {
-    if (pending.current === 0) follow(saved);
+    if (pending.current === 0 && !moved.current) follow(saved);
   }, [saved]);
   const id = useId();
   const Icon = value === 0 ? VolumeX : value < 0.5 ? Volume1 : Volume2;
   const save = (): void => {
+    moved.current = false;
     pending.current += 1;
     saveSettings({ speakerVolume: latest.current })
       .catch(() => ClientLog.warn('Audio: call volume could not be saved'))
       .finally(() => {
         pending.current -= 1;
         // The last answer settles it: the stored value, which a refused save left as it was.
-        if (pending.current === 0) follow(appStore.getState().settings.speakerVolume);
+        if (pending.current === 0 && !moved.current) follow(appStore.getState().settings.speakerVolume);
       });
   };
   return (
@@ -87,6 +92,7 @@ export function CallVolumeSlider() {
           onInput={(event) => {
             const next = Number((event.currentTarget as HTMLInputElement).value);
             latest.current = next;
+            moved.current = true;
             setValue(next);
             // The other party's volume follows the drag at once; the setting is saved on release.
             getPhone().setVolume(next);

@@ -33,26 +33,26 @@ function DtmfRow() {
         <span class="settings-row-description" id={descriptionId}>
           How menu choices are sent during a call.
         </span>
+        <select
+          id={selectId}
+          class="settings-select"
+          aria-describedby={descriptionId}
+          value={mode}
+          onChange={(event) => {
+            const select = event.currentTarget as HTMLSelectElement;
+            // A refused write puts the drop-down back on the stored mode.
+            void writeSetting({ dtmfMode: dtmfModeOf(select.value) }).then(() => {
+              select.value = appStore.getState().settings.dtmfMode;
+            });
+          }}
+        >
+          {DTMF_OPTIONS.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
       </span>
-      <select
-        id={selectId}
-        class="settings-select"
-        aria-describedby={descriptionId}
-        value={mode}
-        onChange={(event) => {
-          const select = event.currentTarget as HTMLSelectElement;
-          // A refused write puts the drop-down back on the stored mode.
-          void writeSetting({ dtmfMode: dtmfModeOf(select.value) }).then(() => {
-            select.value = appStore.getState().settings.dtmfMode;
-          });
-        }}
-      >
-        {DTMF_OPTIONS.map((option) => (
-          <option key={option.value} value={option.value}>
-            {option.label}
-          </option>
-        ))}
-      </select>
     </div>
   );
 }

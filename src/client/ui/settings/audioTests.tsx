@@ -5,12 +5,17 @@
 import { Bell, Mic, Square } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type MicMeter, openMicMeter } from '../../audio/micLevel';
-import { hostErrorText } from '../../lib/bridgeError';
 import { getPhone } from '../../session/controller';
 import { appStore, ClientLog, isInCall } from '../../store';
 import { useStore } from '../useStore';
 
 export const RINGTONE_TEST_MS = 5000;
+
+/** A capture failure for the log: a DOMException's name says what its often empty message does not. */
+function mediaErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
 export const MIC_TEST_MS = 10_000;
 
 export function RingtoneTest() {
@@ -92,7 +97,7 @@ export function MicrophoneTest() {
     try {
       meter = await openMicMeter(appStore.getState().settings.micDeviceId);
     } catch (error) {
-      ClientLog.warn(`Audio: microphone test could not open the microphone: ${hostErrorText(error)}`);
+      ClientLog.warn(`Audio: microphone test could not open the microphone: ${mediaErrorText(error)}`);
       if (run.current === mine) {
         stopRef.current();
         setFailed(true);
