@@ -4,8 +4,10 @@
  * ringer device, the microphone level following the fake microphone, and the theme switch repainting
  * the window, its background under the page included.
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { localService } from '../service/context';
@@ -13,6 +15,11 @@ import { type AppRun, tempDir } from '../support/app';
 import { expectNoAxeViolations, showTheme } from '../support/axe';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
 import { keypadTab, type OpenApp, openApp, signInWithForm } from '../support/signedInApp';
+
+const execFileAsync = promisify(execFile);
+const xdotool = async (...args: string[]) =>
+  (await execFileAsync('xdotool', args, { timeout: 15_000 })).stdout.trim();
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const service = localService();
 const admin = service.client;
@@ -176,6 +183,29 @@ const SETTINGS: SettingCase[] = [
     shown: async (page) => Number(await page.getByRole('slider', { name: /^Call volume/ }).inputValue()),
   },
   switchCase('keyTones', 'Dial pad sounds'),
+  {
+    key: 'recordingsDir',
+    async change(page) {
+      const chosen = path.join(folder, 'calls here');
+      fs.mkdirSync(chosen, { recursive: true });
+      await page.getByRole('button', { name: 'Change…' }).click();
+      // The host's folder dialog (zenity), answered as a user would: the folder typed in its location field.
+      const [id] = (
+        await xdotool('search', '--sync', '--onlyvisible', '--name', '^Choose a folder for call recordings$')
+      ).split('\n');
+      await xdotool('windowfocus', '--sync', id as string);
+      await pause(400);
+      await xdotool('type', '/');
+      await pause(300);
+      await xdotool('key', 'ctrl+a');
+      await xdotool('type', '--delay', '5', chosen);
+      await pause(300);
+      await xdotool('key', 'Return');
+      await page.getByText('New recordings will be saved in the new folder.').waitFor();
+      return chosen;
+    },
+    shown: (page) => page.locator('.settings-folder').textContent(),
+  },
   switchCase('startWithWindows', 'Start with Windows'),
   switchCase('handleLinks', 'Click-to-call (tel: and sip: links)'),
   {
