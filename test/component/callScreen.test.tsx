@@ -465,9 +465,9 @@ describe('audio sheet', () => {
     const setMicrophone = vi.spyOn(rig.phone, 'setMicrophone').mockResolvedValue();
     const setSpeaker = vi.spyOn(rig.phone, 'setSpeaker').mockResolvedValue();
     const { mic, speaker } = await openAudio({ micDeviceId: 'usb' });
-    expect(options(mic)).toEqual(['Windows default (Built-in Mic)', 'USB Headset', 'Microphone 2']);
+    expect(options(mic)).toEqual(['System default (Built-in Mic)', 'USB Headset', 'Microphone 2']);
     expect(mic.value).toBe('usb');
-    expect(options(speaker)).toEqual(['Windows default', 'Speakers']);
+    expect(options(speaker)).toEqual(['System default', 'Speakers']);
     fireEvent.change(mic, { target: { value: 'anon' } });
     expect(setMicrophone).toHaveBeenCalledWith('anon');
     fireEvent.change(speaker, { target: { value: 'spk' } });

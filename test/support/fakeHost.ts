@@ -73,7 +73,7 @@ export function fakeHost(): FakeHost {
       endOpenCalls: vi.fn(async () => {}),
     },
     recordings: {
-      folder: vi.fn(),
+      folder: vi.fn(async () => ({ dir: '/home/user/Documents/BRIVANE Recordings', isDefault: true })),
       chooseFolder: vi.fn(async () => null),
       openFolder: vi.fn(async () => {}),
       start: vi.fn(async () => false),

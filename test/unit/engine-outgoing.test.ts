@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { type ClientPlatform, setClientPlatform } from '../../src/client/lib/platformTexts';
 import { appStore, updateStatusStore } from '../../src/client/store';
 import { FakeStream, FakeTrack, mediaError } from '../support/fakeMedia';
 import { call, type PhoneRig, phoneRig } from '../support/fakePhone';
@@ -244,7 +245,12 @@ describe('placing a call', () => {
 });
 
 describe('the microphone', () => {
-  it('falls back to the system default when the chosen one fails', async () => {
+  it.each<[ClientPlatform, string]>([
+    ['other', 'System default'],
+    ['windows', 'Windows default'],
+  ])('falls back to the system default when the chosen one fails (%s: "%s")', async (platform, name) => {
+    setClientPlatform(platform);
+    onTestFinished(() => setClientPlatform('other'));
     appStore.setState((s) => ({ settings: { ...s.settings, micDeviceId: 'usb-mic' } }));
     rig.media.failures.set('usb-mic', mediaError('NotFoundError'));
     await dial();
@@ -253,7 +259,7 @@ describe('the microphone', () => {
       'default',
     ]);
     expect(rig.logs('warn Call: selected')).toEqual([
-      'warn Call: selected microphone not available, using the Windows default',
+      `warn Call: selected microphone not available, using the ${name}`,
     ]);
   });
 

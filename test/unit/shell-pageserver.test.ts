@@ -116,3 +116,39 @@ describe('page server', () => {
     expect([post.status, post.headers.allow]).toEqual([405, 'GET, HEAD']);
   });
 });
+
+describe('page server port kept across starts', () => {
+  const portOf = (s: PageServer) => Number(new URL(s.origin).port);
+
+  it('takes the last start’s port again, so the pages keep their origin', async () => {
+    const portFile = path.join(top, 'kept', 'page-port');
+    const first = await startPageServer(path.join(top, 'client'), {}, { portFile });
+    const port = portOf(first);
+    await first.close();
+    expect(fs.readFileSync(portFile, 'utf8').trim()).toBe(String(port));
+    const again = await startPageServer(path.join(top, 'client'), {}, { portFile });
+    expect(portOf(again)).toBe(port);
+    await again.close();
+  });
+
+  it('uses another port while the remembered one is busy, and keeps the remembered one for later', async () => {
+    const portFile = path.join(top, 'busy-port');
+    const first = await startPageServer(path.join(top, 'client'), {}, { portFile });
+    // A second launch of the program while the first still serves.
+    const second = await startPageServer(path.join(top, 'client'), {}, { portFile });
+    expect(portOf(second)).not.toBe(portOf(first));
+    expect(fs.readFileSync(portFile, 'utf8').trim()).toBe(String(portOf(first)));
+    await Promise.all([first.close(), second.close()]);
+  });
+
+  it.each([['not a number'], ['80'], ['99999'], ['']])(
+    'a port file reading "%s" is replaced by a fresh port',
+    async (text) => {
+      const portFile = path.join(top, `bad-port-${text.length}`);
+      fs.writeFileSync(portFile, text);
+      const s = await startPageServer(path.join(top, 'client'), {}, { portFile });
+      expect(fs.readFileSync(portFile, 'utf8').trim()).toBe(String(portOf(s)));
+      await s.close();
+    },
+  );
+});

@@ -3,6 +3,7 @@
  * end, and the peer-connection settings. The platform sits behind `MediaPlatform` so tests can fake it.
  */
 import { SERVER } from '../../shared/config';
+import { systemDefaultName } from '../lib/platformTexts';
 import { ClientLog } from '../log';
 import type { CallFailure } from './types';
 import type { MediaStreamLike, MediaTrackLike, RtcConfig } from './ua';
@@ -78,7 +79,7 @@ export async function openMicrophone(media: MediaPlatform, micDeviceId: string):
     try {
       return await media.getUserMedia(micConstraints(micDeviceId));
     } catch {
-      ClientLog.warn('Call: selected microphone not available, using the Windows default');
+      ClientLog.warn(`Call: selected microphone not available, using the ${systemDefaultName()}`);
     }
   }
   return media.getUserMedia(micConstraints());

@@ -3,8 +3,9 @@
  * that status makes an update required.
  */
 import type { UpdateStatus } from '../../shared/contract';
-import { host } from '../host';
-import { updateStatusStore } from '../store';
+import { host, maybeHost } from '../host';
+import { hostErrorText } from '../lib/bridgeError';
+import { appStore, ClientLog, isInCall, showToast, updateStatusStore } from '../store';
 
 let updateWatch: (() => void) | null = null;
 
@@ -25,6 +26,37 @@ export async function watchUpdateStatus(): Promise<void> {
   if (!pushed) updateStatusStore.setState({ status });
 }
 
+/** Ends the mirror of the host's update status (the client stops). */
+export function stopUpdateWatch(): void {
+  updateWatch?.();
+  updateWatch = null;
+}
+
 export function isUpdateRequired(status: UpdateStatus | null | undefined): boolean {
   return Boolean(status?.available) && status?.available !== status?.currentVersion;
+}
+
+/** Installs the downloaded update; refused with a toast during a call. */
+export async function installUpdate(): Promise<void> {
+  if (isInCall(appStore.getState().call)) {
+    showToast('You can update as soon as your call ends.', 'info');
+    return;
+  }
+  let started = false;
+  try {
+    started = (await maybeHost()?.updates.install()) === true;
+  } catch (error) {
+    ClientLog.warn(`Session: update install failed: ${hostErrorText(error)}`);
+  }
+  if (!started) showToast('The update could not be started. Please try again.', 'error');
+}
+
+/** Asks the host to check now and shows its answer. */
+export async function checkForUpdates(): Promise<void> {
+  try {
+    const status = await maybeHost()?.updates.check();
+    if (status) updateStatusStore.setState({ status });
+  } catch (error) {
+    ClientLog.warn(`Session: update check failed: ${hostErrorText(error)}`);
+  }
 }

@@ -9,8 +9,10 @@ import { enginePort } from '../enginePort';
 import { host, maybeHost } from '../host';
 import { handleDialLink, wireHostEvents } from '../hostEvents';
 import { hostErrorText } from '../lib/bridgeError';
+import { platformOf, setClientPlatform } from '../lib/platformTexts';
 import { reloadContacts } from '../services/contacts';
 import { endOpenCalls } from '../services/history';
+import { stopUpdateWatch } from '../services/updates';
 import { appStore, ClientLog, type SignedInAccount, showToast } from '../store';
 import {
   dropWaitingSignIn,
@@ -71,7 +73,13 @@ export async function startClient(): Promise<void> {
     undoHostEvents = wireHostEvents(engine);
     undoKeyringWatch = watchKeyringPrompt();
     const bridge = host();
-    const [settings, list] = await Promise.all([bridge.settings.get(), bridge.accounts.list()]);
+    const [settings, list, info] = await Promise.all([
+      bridge.settings.get(),
+      bridge.accounts.list(),
+      // Only texts depend on it: without an answer they name the system's default device.
+      bridge.app.info().catch(() => null),
+    ]);
+    setClientPlatform(platformOf(info?.platform, Boolean(bridge.phone)));
     appStore.setState({ settings, accounts: list.accounts });
     void reloadContacts();
     void endOpenCalls();
@@ -95,6 +103,7 @@ export async function startClient(): Promise<void> {
 
 /** Undoes everything start-up installed: host events, timers, listeners, the phone. */
 export function stopClient(): void {
+  setClientPlatform('other');
   undoHostEvents?.();
   undoHostEvents = null;
   undoKeyringWatch?.();
@@ -102,6 +111,7 @@ export function stopClient(): void {
   dropWaitingSignIn();
   stopServiceSession();
   stopTheme();
+  stopUpdateWatch();
   phone?.stop();
   started = false;
   clearUnsavedPasswords();

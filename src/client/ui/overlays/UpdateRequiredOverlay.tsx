@@ -7,8 +7,8 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { MAKER_SITE } from '../../../shared/config';
 import { maybeHost } from '../../host';
 import { hostErrorText } from '../../lib/bridgeError';
-import { isUpdateRequired, watchUpdateStatus } from '../../services/updates';
-import { appStore, ClientLog, isInCall, showToast, updateStatusStore } from '../../store';
+import { checkForUpdates, installUpdate, isUpdateRequired, watchUpdateStatus } from '../../services/updates';
+import { ClientLog, isInCall, updateStatusStore } from '../../store';
 import { firstFocusable, focusFirstOf } from '../focus';
 import { openLink } from '../openLink';
 import { useStore } from '../useStore';
@@ -16,29 +16,6 @@ import { anySheetOpen } from './BottomSheet';
 
 const SITE_NAME = new URL(MAKER_SITE).host;
 const DOWNLOAD_PAGE = `${MAKER_SITE}/download`;
-
-export async function installUpdate(): Promise<void> {
-  if (isInCall(appStore.getState().call)) {
-    showToast('You can update as soon as your call ends.', 'info');
-    return;
-  }
-  let started = false;
-  try {
-    started = (await maybeHost()?.updates.install()) === true;
-  } catch (error) {
-    ClientLog.warn(`Session: update install failed: ${hostErrorText(error)}`);
-  }
-  if (!started) showToast('The update could not be started. Please try again.', 'error');
-}
-
-async function checkAgain(): Promise<void> {
-  try {
-    const status = await maybeHost()?.updates.check();
-    if (status) updateStatusStore.setState({ status });
-  } catch (error) {
-    ClientLog.warn(`Session: update check failed: ${hostErrorText(error)}`);
-  }
-}
 
 function clampPercent(value: number | undefined): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
@@ -123,7 +100,7 @@ export function UpdateRequiredOverlay() {
         ) : failed ? (
           <div class="update-action">
             <p class="update-warning">{status.error || 'The update could not be downloaded.'}</p>
-            <button type="button" class="button button-primary" onClick={() => void checkAgain()}>
+            <button type="button" class="button button-primary" onClick={() => void checkForUpdates()}>
               <RefreshCw size={16} /> Try again
             </button>
           </div>

@@ -4,6 +4,15 @@
  */
 import { useStore } from '../useStore';
 import { AccountSection } from './AccountSection';
+import { AppearanceSection } from './AppearanceSection';
+import { AudioSection } from './AudioSection';
+import { CallerIdSection } from './CallerIdSection';
+import { CallHoursSection } from './CallHoursSection';
+import { CallsSection } from './CallsSection';
+import { RecordingSection } from './RecordingSection';
+import { SettingsSection } from './SettingsSection';
+import { StartupSection } from './StartupSection';
+import { UpdatesPanel } from './UpdatesPanel';
 import './settings.css';
 
 export function SettingsScreen() {
@@ -14,6 +23,16 @@ export function SettingsScreen() {
         Settings
       </h1>
       {account && <AccountSection account={account} />}
+      <CallsSection />
+      <CallerIdSection />
+      <AudioSection />
+      <RecordingSection />
+      <StartupSection />
+      <AppearanceSection />
+      <CallHoursSection />
+      <SettingsSection title="About">
+        <UpdatesPanel />
+      </SettingsSection>
     </section>
   );
 }

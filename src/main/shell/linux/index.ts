@@ -3,6 +3,7 @@
  * window control, D-Bus for power events and the theme, zenity for message boxes, xdg-open for links.
  * Composed here from its parts: the browser runtime, the windows, the page wiring, the desktop services.
  */
+import path from 'node:path';
 import type { CdpClient } from '../cdp';
 import { Emitter } from '../emitter';
 import { QuitSequence } from '../lifecycle';
@@ -59,7 +60,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env) };
   const events = new Emitter<ShellEvents>();
   const runtime = { name: 'Chromium', version: 'not started' };
-  const wiring = new PageWiring();
+  const wiring = new PageWiring(path.join(options.userDataDir, 'page-port'));
   let lock: InstanceLock | null = null;
   let ready: Promise<void> | null = null;
   let quitting = false;

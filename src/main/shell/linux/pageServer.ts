@@ -45,7 +45,52 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function startPageServer(root: string, headers: Record<string, string>): Promise<PageServer> {
+/** The port a page server listened on last time, from its file; null when there is none worth trying. */
+export function rememberedPort(portFile: string | undefined): number | null {
+  if (!portFile) return null;
+  let text: string;
+  try {
+    text = fs.readFileSync(portFile, 'utf8').trim();
+  } catch {
+    return null;
+  }
+  if (!/^\d{4,5}$/.test(text)) return null;
+  const port = Number(text);
+  return port >= 1024 && port <= 65_535 ? port : null;
+}
+
+function rememberPort(portFile: string, port: number): void {
+  const tmp = `${portFile}.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(portFile), { recursive: true });
+    fs.writeFileSync(tmp, `${port}\n`, { mode: 0o600 });
+    fs.renameSync(tmp, portFile);
+  } catch {
+    // the next start then takes another port, as if this was the first
+  }
+}
+
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Serves `root` on 127.0.0.1. With `portFile`, the port of the last start is taken again when it is free,
+ * so the pages keep their origin: the browser keys what it keeps for a page (the ids of the audio
+ * devices the settings name, among others) by origin, port included. A port taken by now gives another
+ * one for this run.
+ */
+export async function startPageServer(
+  root: string,
+  headers: Record<string, string>,
+  options: { portFile?: string } = {},
+): Promise<PageServer> {
   const base = path.resolve(root);
   let realBase = base;
   try {
@@ -102,14 +147,21 @@ export async function startPageServer(root: string, headers: Record<string, stri
       });
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  const last = rememberedPort(options.portFile);
+  let listening = false;
+  if (last !== null) {
+    try {
+      await listen(server, last);
+      listening = true;
+    } catch {
+      // in use by now: any free port will do
+    }
+  }
+  if (!listening) await listen(server, 0);
   const { port } = server.address() as AddressInfo;
+  // A remembered port that is busy is kept for next time: most often it is busy because this program
+  // already runs, and a second launch must not move the first one's pages elsewhere at the next start.
+  if (options.portFile && last === null) rememberPort(options.portFile, port);
   ownHost = `127.0.0.1:${port}`;
   return {
     origin: `http://127.0.0.1:${port}`,

@@ -22,8 +22,14 @@ export class PageWiring {
     pages.setColorScheme(this.colorScheme);
   }
 
+  /** `portFile` keeps the pages' port from one start to the next (see `startPageServer`). */
+  constructor(private readonly portFile?: string) {}
+
   async servePages(root: string, headers: Record<string, string>): Promise<string> {
-    const server = await startPageServer(root, headers);
+    // Only the first server keeps its port: a second one would find it taken.
+    const server = await startPageServer(root, headers, {
+      ...(this.servers.length === 0 && this.portFile ? { portFile: this.portFile } : {}),
+    });
     this.servers.push(server);
     return server.origin;
   }
