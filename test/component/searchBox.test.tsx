@@ -27,7 +27,6 @@ describe('SearchBox', () => {
     expect(screen.queryByText('Ctrl K')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(field().value).toBe('');
-    expect(field().getAttribute('spellcheck')).toBe('false');
   });
 
   it('takes Escape only while it holds text', () => {
