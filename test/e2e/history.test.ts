@@ -123,6 +123,8 @@ function mp3(file: string, seconds: number): string {
 
 async function screenshot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
+  // Toasts would cover the screen's top.
+  await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 8000 });
   for (const theme of ['light', 'dark'] as const) {
     await showTheme(page, theme);
     await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
@@ -377,7 +379,7 @@ describe('the Recordings tab', () => {
   it('lists the recordings with players and the missing-file text, deletes in two presses, and passes axe', async () => {
     const now = Date.now();
     const scene = await signedInOver((_, dir) => [
-      { id: 'r1', startedAt: now - 5 * MIN, answered: true, recording: mp3(path.join(dir, 'ann.mp3'), 2) },
+      { id: 'r1', startedAt: now - 5 * MIN, answered: true, recording: mp3(path.join(dir, 'ann.mp3'), 30) },
       {
         id: 'r2',
         number: STRANGER,
