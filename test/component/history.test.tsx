@@ -200,6 +200,11 @@ describe('HistoryScreen', () => {
     act(() => appStore.setState((s) => ({ historyVersion: s.historyVersion + 1 })));
     await waitFor(() => expect(appStore.getState().missedCount).toBe(0));
     expect(client.bridge.history.markMissedSeen).toHaveBeenCalledTimes(1);
+    // A missed call saved while the list is in front: the count arrives after the version rose.
+    act(() => appStore.setState((s) => ({ historyVersion: s.historyVersion + 1 })));
+    act(() => appStore.setState({ missedCount: 1 }));
+    await waitFor(() => expect(appStore.getState().missedCount).toBe(0));
+    expect(client.bridge.history.markMissedSeen).toHaveBeenCalledTimes(2);
   });
 
   describe('call details', () => {

@@ -39,13 +39,15 @@ export function useHistoryList(filter: HistoryFilter, search: string): CallRecor
     };
   }, [filter, search, version]);
 
-  // Seeing the list counts as seeing the missed calls, but only while the user can see it.
+  // Seeing the list counts as seeing the missed calls, but only while the user can see it. The count
+  // is refreshed after the version rises, so a missed call arriving here is acknowledged when it lands.
+  const missed = useStore((s) => s.missedCount);
   useEffect(() => {
     if (document.visibilityState !== 'visible' || !document.hasFocus()) return;
     acknowledgeMissed().catch((error: unknown) =>
       ClientLog.warn(`History: missed calls could not be marked seen: ${hostErrorText(error)}`),
     );
-  }, [version]);
+  }, [version, missed]);
 
   return rows;
 }
