@@ -29,7 +29,7 @@ export function HistoryScreen() {
   const [search, setSearch] = useState('');
   const [confirmClear, setConfirmClear] = useState(false);
   const [chosen, setChosen] = useState<ShownRow | null>(null);
-  const rows = useHistoryList(filter, search);
+  const rows = useDrawnInTwoSteps(useHistoryList(filter, search));
   const contacts = useStore((s) => s.contacts);
   const user = useStore((s) => s.account?.user ?? null);
 
@@ -127,6 +127,20 @@ export function HistoryScreen() {
       />
     </section>
   );
+}
+
+/** Rows drawn at once when a list arrives; the rest follow a frame later, so the first screen shows soon. */
+const FIRST_ROWS = 40;
+
+function useDrawnInTwoSteps<T>(rows: T[] | null): T[] | null {
+  const [all, setAll] = useState<T[] | null>(null);
+  useEffect(() => {
+    if (!rows || rows.length <= FIRST_ROWS) return;
+    const frame = requestAnimationFrame(() => setAll(rows));
+    return () => cancelAnimationFrame(frame);
+  }, [rows]);
+  const first = useMemo(() => (rows && rows.length > FIRST_ROWS ? rows.slice(0, FIRST_ROWS) : rows), [rows]);
+  return all === rows ? rows : first;
 }
 
 interface HistoryRowProps {
