@@ -290,11 +290,21 @@ describe('the History tab', () => {
     await details(page).getByTitle('Read the full transcript').click();
     const full = page.getByRole('dialog', { name: 'Transcript' });
     expect(await full.locator('.bubble').count()).toBe(6);
+    // Tab stays in the layer: the sheet under it is out of reach.
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => Boolean(document.activeElement?.closest('.transcript-layer')))).toBe(
+        true,
+      );
+    }
     await expectNoAxeViolations(page, 'transcript');
     await screenshot(page, 'transcript');
     await page.keyboard.press('Escape');
     await full.waitFor({ state: 'detached' });
     expect(await details(page).isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe(
+      'Read the full transcript',
+    );
     await page.keyboard.press('Escape');
 
     // The recording plays inside the app.

@@ -52,6 +52,13 @@ export function TranscriptPreview({ callId, subtitle }: TranscriptProps) {
     };
   }, [callId]);
 
+  // Back on the card once the full view has gone and the sheet is no longer inert under it.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (full) opened.current = true;
+    else if (opened.current) card.current?.focus();
+  }, [full]);
+
   if (!lines) return null;
   return (
     <div class="transcript-preview">
@@ -82,15 +89,7 @@ export function TranscriptPreview({ callId, subtitle }: TranscriptProps) {
         <span class="transcript-pill"> Read full transcript</span>
       </button>
       {full && (
-        <TranscriptView
-          callId={callId}
-          lines={lines}
-          subtitle={subtitle}
-          onClose={() => {
-            setFull(false);
-            card.current?.focus();
-          }}
-        />
+        <TranscriptView callId={callId} lines={lines} subtitle={subtitle} onClose={() => setFull(false)} />
       )}
     </div>
   );
@@ -109,6 +108,9 @@ export function TranscriptView({ callId, lines, subtitle, onClose }: TranscriptV
   closeRef.current = onClose;
 
   useEffect(() => {
+    // The sheets under this layer take neither Tab nor the screen reader while it is up.
+    const under = [...document.querySelectorAll<HTMLElement>('.sheet-layer')].filter((el) => !el.inert);
+    for (const el of under) el.inert = true;
     back.current?.focus();
     // Capturing on the window, after the sheets' own listener (which stands aside while this layer
     // is up), so Escape closes this layer and nothing else.
@@ -119,7 +121,10 @@ export function TranscriptView({ callId, lines, subtitle, onClose }: TranscriptV
       closeRef.current();
     };
     window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      for (const el of under) el.inert = false;
+    };
   }, []);
 
   return createPortal(
