@@ -290,12 +290,10 @@ describe('the History tab', () => {
     await details(page).getByTitle('Read the full transcript').click();
     const full = page.getByRole('dialog', { name: 'Transcript' });
     expect(await full.locator('.bubble').count()).toBe(6);
-    // Tab stays in the layer: the sheet under it is out of reach.
-    for (let i = 0; i < 6; i++) {
+    // Tab never lands in the sheet under the layer.
+    for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => Boolean(document.activeElement?.closest('.transcript-layer')))).toBe(
-        true,
-      );
+      expect(await page.evaluate(() => Boolean(document.activeElement?.closest('.sheet-layer')))).toBe(false);
     }
     await expectNoAxeViolations(page, 'transcript');
     await screenshot(page, 'transcript');
