@@ -5,6 +5,7 @@ import { launchApp, tempDir } from '../test/support/app';
 import { runCallBenchmarks } from './calls';
 import { runDataBenchmarks } from './data';
 import { runFloorBenchmarks } from './floor';
+import { runHistoryBenchmarks } from './history';
 import { runSessionBenchmarks } from './session';
 import { median, percentile } from './stats';
 
@@ -89,6 +90,7 @@ const GROUPS: Record<string, () => Promise<void>> = {
   session: () => runSessionBenchmarks(figure),
   calls: () => runCallBenchmarks(figure),
   floor: () => runFloorBenchmarks(figure),
+  history: () => runHistoryBenchmarks(figure),
 };
 
 const chosen = process.argv.slice(2);

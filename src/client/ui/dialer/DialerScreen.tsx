@@ -8,6 +8,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { cleanNumber } from '../../../shared/number';
 import { maybeHost } from '../../host';
 import { appStore } from '../../store';
+import { RecordingsButton } from '../recordings/RecordingsButton';
 import { useScreenCovered } from '../shell/covered';
 import { useStore } from '../useStore';
 import {
@@ -32,9 +33,9 @@ const DIALER_CARDS: {
   account?: ComponentType;
   /** The caller ID chosen for outgoing calls (`CallerIdChip`, opening `CallerIdChoice`). */
   callerId?: ComponentType;
-  /** Balance and recordings (`BalanceChip`). */
+  /** Balance and recordings (`BalanceChip`); until it is built, the recordings button alone. */
   balance?: ComponentType;
-} = {};
+} = { balance: RecordingsButton };
 
 const DIAL_KEYS = /^[0-9*#]$/;
 

@@ -3,6 +3,8 @@ import type { ComponentType } from 'preact';
 import { maybeHost } from '../../host';
 import type { Tab } from '../../store';
 import { DialerScreen } from '../dialer/DialerScreen';
+import { HistoryScreen } from '../history/HistoryScreen';
+import { RecordingsScreen } from '../recordings/RecordingsScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { useStore } from '../useStore';
 import { useScreenCovered } from './covered';
@@ -21,6 +23,8 @@ const TAB_TITLES: Readonly<Record<Tab, string>> = {
 /** The screens that exist so far; a tab without one shows its title on an empty screen. */
 const TAB_SCREENS: Partial<Record<Tab, ComponentType>> = {
   keypad: DialerScreen,
+  history: HistoryScreen,
+  recordings: RecordingsScreen,
   settings: SettingsScreen,
 };
 
