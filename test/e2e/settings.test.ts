@@ -204,7 +204,7 @@ const SETTINGS: SettingCase[] = [
       await page.getByText('New recordings will be saved in the new folder.').waitFor();
       return chosen;
     },
-    shown: (page) => page.locator('.settings-folder').textContent(),
+    shown: (page) => page.locator('.rec-folder-dir').textContent(),
   },
   switchCase('startWithWindows', 'Start with Windows'),
   switchCase('handleLinks', 'Click-to-call (tel: and sip: links)'),

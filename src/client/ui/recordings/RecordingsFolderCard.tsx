@@ -62,8 +62,15 @@ export function RecordingsFolderCard() {
                   (chosen) => {
                     if (chosen) showToast('New recordings will be saved in the new folder.', 'success');
                   },
-                  (error: unknown) =>
-                    ClientLog.warn(`Recorder: folder could not be changed: ${hostErrorText(error)}`),
+                  (error: unknown) => {
+                    // The host says why a folder cannot hold recordings (a system folder, say).
+                    ClientLog.warn(`Recorder: folder could not be changed: ${hostErrorText(error)}`);
+                    showToast(
+                      hostErrorText(error) || 'That folder cannot be used for call recordings.',
+                      'error',
+                      5000,
+                    );
+                  },
                 );
             }}
           >

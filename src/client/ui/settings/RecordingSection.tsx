@@ -1,7 +1,8 @@
 /** The "Call recording" section: what recording does, where the files go, and the cloud recordings. */
 import { Disc } from 'lucide-preact';
 import { deviceName } from '../../session/controller';
-import { CloudRecordingsCard, RecordingsFolderCard } from './recordingCards';
+import { CloudRecordingsCard } from '../recordings/CloudRecordingsCard';
+import { RecordingsFolderCard } from '../recordings/RecordingsFolderCard';
 import { SettingsSection } from './SettingsSection';
 
 export function RecordingSection() {
