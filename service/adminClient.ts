@@ -86,6 +86,14 @@ export class AdminClient {
     return (await this.call<{ pings: number }>('GET', `pings?${query}`)).pings;
   }
 
+  /**
+   * Kamailio answers 403 "Caller ID not accepted" to calls presenting `number` as caller ID, until
+   * accepted again or Kamailio restarts.
+   */
+  async refuseCallerId(number: string, refused = true): Promise<void> {
+    await this.call('POST', 'refuse-caller-id', { number, refused });
+  }
+
   /** Restarts Kamailio: every WebSocket drops and the registrations are gone; accounts stay. */
   async restartKamailio(): Promise<void> {
     await this.call('POST', 'restart-registrar');

@@ -172,6 +172,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       registrar: {
         contacts: async (user) => (await kamailio).contacts(user),
         pings: async (user) => (await kamailio).pings(user),
+        refuseCallerId: async (number, refused) => (await kamailio).refuseCallerId(number, refused),
         restart: async () => (await kamailio).restart(),
         halt: async () => (await kamailio).halt(),
         resume: async () => (await kamailio).resume(),

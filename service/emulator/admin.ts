@@ -19,6 +19,8 @@ export interface Registrar {
   contacts(user: string): Promise<string[]>;
   /** Keep-alive OPTIONS to the domain from a user since the registrar started. */
   pings(user: string): Promise<number>;
+  /** Refuses (or accepts again) calls presenting this caller ID. */
+  refuseCallerId(number: string, refused: boolean): Promise<void>;
   /** Stops and starts the registrar; every connection and registration is lost. */
   restart(): Promise<void>;
   /** Stops the registrar until `resume`. */
@@ -180,6 +182,13 @@ async function route(
       const who = query.get('user');
       if (!isValidUser(who)) throw new BadRequest('user must be a SIP user name');
       return json(200, { pings: await deps.registrar.pings(who) });
+    }
+    case 'POST refuse-caller-id': {
+      const b = record(body);
+      const number = text(b, 'number', 32);
+      if (!/^\d{5,32}$/.test(number)) throw new BadRequest('number must be 5 to 32 digits');
+      const refused = b.refused === undefined ? true : flag(b, 'refused');
+      return registrarStep(deps, (r) => r.refuseCallerId(number, refused));
     }
     case 'POST restart-registrar':
       return registrarStep(deps, (r) => r.restart());

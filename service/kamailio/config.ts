@@ -175,6 +175,7 @@ modparam("db_text", "db_mode", 0)
 modparam("htable", "db_url", ${quoted(`text://${o.dbDir}`)})
 modparam("htable", "htable", "users=>size=8;autoexpire=0;dbtable=users;")
 modparam("htable", "htable", "pings=>size=8;autoexpire=0;")
+modparam("htable", "htable", "refusedids=>size=4;autoexpire=0;")
 
 modparam("tls", "config", ${quoted(o.tlsConfigPath)})
 
@@ -243,6 +244,11 @@ request_route {
   }
 
   route(AUTH);
+  # Caller IDs the service does not let this account present, as set by tests.
+  if (is_method("INVITE") && $fU != $null && $sht(refusedids=>$fU) != $null) {
+    sl_send_reply("403", "Caller ID not accepted");
+    exit;
+  }
   remove_hf("Route");
   if (is_method("INVITE")) record_route();
   route(LOCATION);

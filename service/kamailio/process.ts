@@ -18,6 +18,8 @@ export interface KamailioHandle {
   setUser(user: string, digest: string): Promise<void>;
   /** The contacts the registrar holds for a user (empty when none). */
   contacts(user: string): Promise<string[]>;
+  /** Makes the registrar refuse calls that present `number` as caller ID (403), or accept them again. */
+  refuseCallerId(number: string, refused: boolean): Promise<void>;
   /** How many keep-alive OPTIONS to the domain came from the user since Kamailio started. */
   pings(user: string): Promise<number>;
   /**
@@ -172,6 +174,10 @@ export async function startKamailio(o: KamailioStart): Promise<KamailioHandle> {
         throw error;
       }
       return Number(/value:\s*(\d+)/.exec(stdout)?.[1] ?? 0);
+    },
+    refuseCallerId: async (number, refused) => {
+      if (refused) await kamcmd('htable.sets', 'refusedids', number, '1');
+      else await kamcmd('htable.delete', 'refusedids', number);
     },
     halt: () => serially(halt),
     resume: () => serially(resume),

@@ -6,6 +6,7 @@ import { DialerScreen } from '../dialer/DialerScreen';
 import { HistoryScreen } from '../history/HistoryScreen';
 import { RecordingsScreen } from '../recordings/RecordingsScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { SmsInbox } from '../sms/SmsInbox';
 import { useStore } from '../useStore';
 import { useScreenCovered } from './covered';
 import { useKeyboardOpen } from './keyboard';
@@ -25,6 +26,7 @@ const TAB_SCREENS: Partial<Record<Tab, ComponentType>> = {
   keypad: DialerScreen,
   history: HistoryScreen,
   recordings: RecordingsScreen,
+  sms: SmsInbox,
   settings: SettingsScreen,
 };
 
