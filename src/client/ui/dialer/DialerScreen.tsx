@@ -3,14 +3,15 @@
  * call button. Every change of the number goes through `keepDialChars`, whatever its source.
  */
 import { Delete, Phone } from 'lucide-preact';
-import type { ComponentType } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { cleanNumber } from '../../../shared/number';
 import { maybeHost } from '../../host';
 import { appStore } from '../../store';
-import { RecordingsButton } from '../recordings/RecordingsButton';
+import { CallerIdChip } from '../callerId';
 import { useScreenCovered } from '../shell/covered';
 import { useStore } from '../useStore';
+import { AccountCard } from './AccountCard';
+import { BalanceChip } from './BalanceChip';
 import {
   callOrRedial,
   DIALER_TEXTS,
@@ -23,19 +24,7 @@ import {
 } from './dialing';
 import { KEYPAD_LETTERS, KeypadKey } from './KeypadKey';
 import './dialer.css';
-
-/**
- * The cards above the number field, top to bottom. They are built on their own and put in place here;
- * a card that is not there yet leaves no gap.
- */
-const DIALER_CARDS: {
-  /** The signed-in account and its registration state. */
-  account?: ComponentType;
-  /** The caller ID chosen for outgoing calls (`CallerIdChip`, opening `CallerIdChoice`). */
-  callerId?: ComponentType;
-  /** Balance and recordings (`BalanceChip`); until it is built, the recordings button alone. */
-  balance?: ComponentType;
-} = { balance: RecordingsButton };
+import './cards.css';
 
 const DIAL_KEYS = /^[0-9*#]$/;
 
@@ -207,16 +196,15 @@ export function DialerScreen() {
     }
   };
 
-  const { account: AccountCard, callerId: CallerIdCard, balance: BalanceCard } = DIALER_CARDS;
   const callTitle = dial ? 'Call (Enter)' : lastDialed ? `Redial ${lastDialed}` : 'Call';
 
   return (
     <section class="dialer" aria-label="Keypad">
       <h1 class="visually-hidden">Keypad</h1>
       <div class="dialer-cards">
-        {AccountCard && <AccountCard />}
-        {CallerIdCard && <CallerIdCard />}
-        {BalanceCard && <BalanceCard />}
+        <AccountCard />
+        <CallerIdChip />
+        <BalanceChip />
       </div>
       <div class="dialer-number">
         <input

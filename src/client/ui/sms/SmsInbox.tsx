@@ -12,7 +12,7 @@ import { host } from '../../host';
 import { useStore } from '../useStore';
 import { SmsCard } from './SmsCard';
 import { SmsSearchField } from './SmsSearchField';
-import { openSmsInbox, type SmsInbox as Inbox, type SmsInboxView, smsSections } from './smsInbox';
+import { type SmsInbox as Inbox, openSmsInbox, type SmsInboxView, smsSections } from './smsInbox';
 import './sms.css';
 
 function MessageList({ rows, search }: { rows: SmsMessage[]; search: string }) {
@@ -21,7 +21,11 @@ function MessageList({ rows, search }: { rows: SmsMessage[]; search: string }) {
   return (
     <div class="sms-sections">
       {sections.map((section) => (
-        <section class="sms-section" key={`${section.label}-${section.entries[0]?.row.id}`} aria-label={section.label}>
+        <section
+          class="sms-section"
+          key={`${section.label}-${section.entries[0]?.row.id}`}
+          aria-label={section.label}
+        >
           <h2 class="sms-day">{section.label.toUpperCase()}</h2>
           {section.entries.map((entry) => (
             <SmsCard key={entry.row.id} {...entry} />
@@ -98,7 +102,13 @@ export function SmsInbox() {
       </div>
     );
   } else if (list.rows.length === 0) {
-    body = <Empty icon={<MessageSquare size={28} />} title="No messages yet" text="SMS sent to your numbers appear here." />;
+    body = (
+      <Empty
+        icon={<MessageSquare size={28} />}
+        title="No messages yet"
+        text="SMS sent to your numbers appear here."
+      />
+    );
   } else {
     body = <MessageList rows={list.rows} search={search} />;
   }
@@ -110,7 +120,13 @@ export function SmsInbox() {
           <h1 class="screen-title" id="sms-heading">
             SMS inbox
           </h1>
-          <button type="button" class="icon-button" title="Refresh" aria-label="Refresh messages" onClick={reload}>
+          <button
+            type="button"
+            class="icon-button"
+            title="Refresh"
+            aria-label="Refresh messages"
+            onClick={reload}
+          >
             <RefreshCw size={18} class={refreshing ? 'spin' : undefined} />
           </button>
         </div>

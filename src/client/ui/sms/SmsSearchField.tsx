@@ -31,7 +31,12 @@ export function SmsSearchField({ value, onChange, placeholder }: SearchFieldProp
         }}
       />
       {value !== '' && (
-        <button type="button" class="icon-button sms-search-clear" aria-label="Clear search" onClick={() => onChange('')}>
+        <button
+          type="button"
+          class="icon-button sms-search-clear"
+          aria-label="Clear search"
+          onClick={() => onChange('')}
+        >
           <X size={16} />
         </button>
       )}
