@@ -7,6 +7,7 @@ import { runDataBenchmarks } from './data';
 import { runFloorBenchmarks } from './floor';
 import { runHistoryBenchmarks } from './history';
 import { runSessionBenchmarks } from './session';
+import { runSmsBenchmarks } from './sms';
 import { median, percentile } from './stats';
 
 const WINDOW_READY = /Window ready (\d+) ms after process start/;
@@ -91,6 +92,7 @@ const GROUPS: Record<string, () => Promise<void>> = {
   calls: () => runCallBenchmarks(figure),
   floor: () => runFloorBenchmarks(figure),
   history: () => runHistoryBenchmarks(figure),
+  sms: () => runSmsBenchmarks(figure),
 };
 
 const chosen = process.argv.slice(2);

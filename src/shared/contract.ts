@@ -359,6 +359,8 @@ export interface HostBridge {
   window: {
     minimize(): void;
     close(): void;
+    /** Whether the main window is on screen: shown and not minimised. */
+    isVisible(): Promise<boolean>;
   };
   accounts: {
     list(): Promise<AccountList>;
@@ -486,7 +488,7 @@ export const BRIDGE_OPERATIONS: {
     openDefaultApps: 'request',
     quitReady: 'oneway',
   },
-  window: { minimize: 'oneway', close: 'oneway' },
+  window: { minimize: 'oneway', close: 'oneway', isVisible: 'request' },
   accounts: {
     list: 'request',
     save: 'request',

@@ -98,7 +98,7 @@ const markReads = async () =>
   (await admin.requests({ user, path: API.sms })).filter((r) => r.action === 'read').length;
 /** Runs the host's SMS check now, as its poller does every minute. */
 const pollSmsNow = () => page.evaluate(() => window.brivane!.server.smsStatus());
-const visibility = () => page.evaluate(() => document.visibilityState);
+const windowVisible = () => page.evaluate(() => window.brivane!.window.isVisible());
 
 describe('SMS inbox', () => {
   it('shows what the service holds, with the codes found, and clears the badge once seen', async () => {
@@ -154,12 +154,13 @@ describe('SMS inbox', () => {
     const readsBefore = await markReads();
     await tab('SMS').click();
     await page.evaluate(() => window.brivane!.window.minimize());
-    await eventually(visibility, 3000).toBe('hidden');
     await card('908172').waitFor();
+    await eventually(windowVisible, 1000).toBe(false);
     await new Promise((r) => setTimeout(r, 2500));
     expect(await markReads()).toBe(readsBefore);
     await page.bringToFront();
-    await eventually(visibility, 5000).toBe('visible');
+    await eventually(windowVisible, 5000).toBe(true);
+    // The timer has had its turn: the badge stays until the next opening.
     expect(await smsBadge().count()).toBe(1);
   });
 });

@@ -32,7 +32,7 @@ export function fakeHost(): FakeHost {
       openDefaultApps: vi.fn(async () => false),
       quitReady: vi.fn(),
     },
-    window: { minimize: vi.fn(), close: vi.fn() },
+    window: { minimize: vi.fn(), close: vi.fn(), isVisible: vi.fn(async () => true) },
     accounts: {
       list: vi.fn(async () => ({ accounts: [], activeId: null })),
       save: vi.fn(),

@@ -67,6 +67,12 @@ export function spineOperations(ctx: OperationContext): Operation[] {
 
     serve('window', 'minimize', (_args, sender) => sender.window.minimize()),
     serve('window', 'close', (_args, sender) => sender.window.close()),
+    serve(
+      'window',
+      'isVisible',
+      (_args, sender) => sender.window.isVisible() && !sender.window.isMinimized(),
+      answer(false),
+    ),
 
     serve('accounts', 'list', () => listAccounts()),
     serve('accounts', 'save', async ([input]) => {

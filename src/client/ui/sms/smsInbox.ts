@@ -4,7 +4,7 @@
  */
 import type { Contact, ServerErrorKind, SmsMessage } from '../../../shared/contract';
 import { dayLabel } from '../../formats';
-import { host } from '../../host';
+import { host, maybeHost } from '../../host';
 import { hostErrorText } from '../../lib/bridgeError';
 import { findContact } from '../../services/contactLookup';
 import { appStore, ClientLog } from '../../store';
@@ -36,6 +36,21 @@ async function fetchList(): Promise<SmsListState> {
   } catch (error) {
     ClientLog.warn(`SMS: list failed: ${hostErrorText(error)}`);
     return { kind: 'error', error: 'network' };
+  }
+}
+
+/**
+ * Whether the user can see the window now. The page's own visibility is not enough: Chromium here keeps
+ * reporting a minimised or hidden window as visible, so the host, which shows and hides it, is asked.
+ */
+async function windowVisible(): Promise<boolean> {
+  if (document.visibilityState !== 'visible') return false;
+  const win = maybeHost()?.window;
+  if (!win?.isVisible) return true;
+  try {
+    return await win.isVisible();
+  } catch {
+    return false;
   }
 }
 
@@ -74,7 +89,9 @@ export function openSmsInbox(onChange: (view: SmsInboxView) => void): SmsInbox {
     markTimer = setTimeout(() => {
       markTimer = null;
       // Messages nobody could see stay unread.
-      if (document.visibilityState === 'visible') void markRead();
+      void windowVisible().then((visible) => {
+        if (visible && !disposed) void markRead();
+      });
     }, MARK_READ_MS);
   };
 
