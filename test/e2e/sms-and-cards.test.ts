@@ -166,6 +166,13 @@ describe('SMS inbox', () => {
 });
 
 describe('dialer cards', () => {
+  beforeEach(async () => {
+    // A case that failed half-way must not leave its sheet over the next one.
+    const sheet = page.getByRole('dialog');
+    if (await sheet.isVisible()) await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  });
+
   it('show the account, its registration, the caller ID and the balance in its low tone', async () => {
     await tab('Keypad').click();
     const account = page.locator('.account-card');

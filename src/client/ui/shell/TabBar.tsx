@@ -40,7 +40,6 @@ export function TabBar() {
             type="button"
             class={`tabbar-button${active ? ' active' : ''}`}
             aria-current={active ? 'page' : undefined}
-            aria-label={count > 0 ? `${label}, ${count} ${badgeWord}` : label}
             onClick={() => appStore.setState({ tab })}
           >
             <span class="tabbar-icon">
@@ -51,7 +50,11 @@ export function TabBar() {
                 </span>
               )}
             </span>
-            <span class="tabbar-label">{label}</span>
+            {/* Named from its content, not a label that differs from the text shown (speech input goes by that). */}
+            <span class="tabbar-label" aria-hidden={count > 0 ? 'true' : undefined}>
+              {label}
+            </span>
+            {count > 0 && <span class="visually-hidden">{`${label}, ${count} ${badgeWord}`}</span>}
           </button>
         );
       })}
