@@ -191,7 +191,7 @@ describe('dialer cards', () => {
   });
 
   it('keeps every digit of an 11 to 14 digit number visible at the narrowest window', async () => {
-    await page.setViewportSize({ width: 360, height: 640 });
+    await page.setViewportSize({ width: 360, height: 700 });
     try {
       const field = page.getByRole('textbox', { name: 'Phone number' });
       for (const number of [
@@ -208,6 +208,11 @@ describe('dialer cards', () => {
         }));
         expect(fit.scroll, number).toBeLessThanOrEqual(fit.client);
       }
+      // The cards, the number and the whole keypad fit the smallest window without scrolling.
+      const screenFits = await page
+        .locator('.tabshell-screen')
+        .evaluate((el) => el.scrollHeight <= el.clientHeight);
+      expect(screenFits).toBe(true);
       await screenshots('keypad-narrow-number');
       await field.fill('');
     } finally {
