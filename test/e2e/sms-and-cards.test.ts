@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { API } from '../../service/emulator/api';
 import { FarEnd } from '../../service/farEnd/farEnd';
+import { toneFile } from '../../service/farEnd/tones';
 import { localService } from '../service/context';
 import { type AppRun, tempDir } from '../support/app';
 import { expectNoAxeViolations, showTheme } from '../support/axe';
@@ -58,6 +59,7 @@ beforeAll(async () => {
   const userData = path.join(folder, 'user-data');
   fs.mkdirSync(userData);
   run = await openApp(userData, bus.address, {
+    env: { BRIVANE_TEST_FAKE_AUDIO: toneFile(folder, 440) },
     launched: (launched) => {
       app = launched;
     },
@@ -102,7 +104,7 @@ const windowVisible = () => page.evaluate(() => window.brivane!.window.isVisible
 
 describe('SMS inbox', () => {
   it('shows what the service holds, with the codes found, and clears the badge once seen', async () => {
-    await eventually(async () => smsBadge().getAttribute('aria-label')).toBe('SMS, 4 unread');
+    await page.getByRole('button', { name: 'SMS, 4 unread' }).waitFor();
     const readsBefore = await markReads();
     await tab('SMS').click();
     await card('482913').waitFor();
