@@ -12,15 +12,52 @@ import { host } from '../../host';
 import { useStore } from '../useStore';
 import { SmsCard } from './SmsCard';
 import { SmsSearchField } from './SmsSearchField';
-import { type SmsInbox as Inbox, openSmsInbox, type SmsInboxView, smsSections } from './smsInbox';
+import {
+  type SmsInbox as Inbox,
+  openSmsInbox,
+  type SmsInboxView,
+  type SmsSection,
+  smsSections,
+} from './smsInbox';
 import './sms.css';
+
+/** Cards drawn per task: 500 at once would hold the page for a third of a second. */
+const CARDS_PER_STEP = 40;
+
+/** The sections cut to their first `limit` cards in all. */
+function firstCards(sections: SmsSection[], limit: number): SmsSection[] {
+  const out: SmsSection[] = [];
+  let left = limit;
+  for (const section of sections) {
+    if (left <= 0) break;
+    out.push(
+      left >= section.entries.length ? section : { ...section, entries: section.entries.slice(0, left) },
+    );
+    left -= section.entries.length;
+  }
+  return out;
+}
 
 function MessageList({ rows, search }: { rows: SmsMessage[]; search: string }) {
   const contacts = useStore((s) => s.contacts);
   const sections = useMemo(() => smsSections(rows, search, contacts), [rows, search, contacts]);
+  const total = useMemo(() => sections.reduce((n, s) => n + s.entries.length, 0), [sections]);
+  // A new list starts again with its first cards; the rest follow a step per task.
+  const [limit, setLimit] = useState(CARDS_PER_STEP);
+  const [shownRows, setShownRows] = useState(rows);
+  if (shownRows !== rows) {
+    setShownRows(rows);
+    setLimit(CARDS_PER_STEP);
+  }
+  useEffect(() => {
+    if (limit >= total) return;
+    const timer = setTimeout(() => setLimit((n) => n + CARDS_PER_STEP), 0);
+    return () => clearTimeout(timer);
+  }, [limit, total]);
+  const shown = limit >= total ? sections : firstCards(sections, limit);
   return (
     <div class="sms-sections">
-      {sections.map((section) => (
+      {shown.map((section) => (
         <section
           class="sms-section"
           key={`${section.label}-${section.entries[0]?.row.id}`}
