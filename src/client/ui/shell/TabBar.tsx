@@ -51,10 +51,10 @@ export function TabBar() {
               )}
             </span>
             {/* Named from its content, not a label that differs from the text shown (speech input goes by that). */}
+            {count > 0 && <span class="visually-hidden">{`${label}, ${count} ${badgeWord}`}</span>}
             <span class="tabbar-label" aria-hidden={count > 0 ? 'true' : undefined}>
               {label}
             </span>
-            {count > 0 && <span class="visually-hidden">{`${label}, ${count} ${badgeWord}`}</span>}
           </button>
         );
       })}
