@@ -9,9 +9,9 @@ import { SUPPORT_ADDRESS } from '../../../shared/config';
 import type { SmsMessage } from '../../../shared/contract';
 import { serverErrorText } from '../../formats';
 import { host } from '../../host';
+import { SearchBox } from '../common/SearchBox';
 import { useStore } from '../useStore';
 import { SmsCard } from './SmsCard';
-import { SmsSearchField } from './SmsSearchField';
 import {
   type SmsInbox as Inbox,
   openSmsInbox,
@@ -168,7 +168,7 @@ export function SmsInbox() {
           </button>
         </div>
         {list.kind === 'ok' && list.rows.length > 0 && (
-          <SmsSearchField value={search} onChange={setSearch} placeholder="Search messages" />
+          <SearchBox value={search} onChange={setSearch} placeholder="Search messages" />
         )}
       </div>
       <div class="sms-body">{body}</div>
