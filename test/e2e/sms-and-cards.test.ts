@@ -282,6 +282,18 @@ describe('dialer cards', () => {
     expect(stored?.recent).not.toContain(CALLER_ID);
   });
 
+  it('shows the caller ID formatted in Settings, whose row opens the same sheet', async () => {
+    await tab('Settings').click();
+    const row = page.getByRole('button', { name: /Caller ID shown to people you call/ });
+    await expect.poll(() => row.textContent()).toContain('+44 7700 900018');
+    await row.click();
+    const sheet = page.getByRole('dialog', { name: 'Caller ID' });
+    expect(await sheet.getByRole('textbox', { name: 'UK number' }).inputValue()).toBe('447700900018');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await tab('Keypad').click();
+  });
+
   it('leaves "registered" while Kamailio is halted and is back within 5 s of its resume', async () => {
     const account = page.locator('.account-card');
     await account.getByRole('img', { name: 'Registered' }).waitFor();
