@@ -1,18 +1,13 @@
 /** The "Caller ID" section: the number people see when called, and the row that opens its sheet. */
 import { ChevronRight, IdCard } from 'lucide-preact';
 import { useState } from 'preact/hooks';
-import type { AppSettings } from '../../../shared/contract';
 import { formatNumber } from '../../../shared/number';
+import { activeCallerId } from '../callerId';
 import { useStore } from '../useStore';
 import { CallerIdSheet } from './callerIdSheet';
 import { SettingsSection } from './SettingsSection';
 
 /** The active caller ID of `user`: the chosen number while switched on, else none. */
-export function activeCallerId(settings: AppSettings, user: string | undefined): string | null {
-  const choice = user ? settings.callerIds[user] : undefined;
-  return choice?.enabled && choice.number ? choice.number : null;
-}
-
 export function CallerIdSection() {
   const active = useStore((s) => activeCallerId(s.settings, s.account?.user));
   const [open, setOpen] = useState(false);
