@@ -4,9 +4,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { asRecord, type CallRow, callRowOf, textField } from '../../shared/callFields';
 import { errorText, log } from '../lib/log';
 import { userDataDir } from '../lib/paths';
-import { asRecord, type CallRow, callRowOf, textField } from './callFields';
 
 export const JOURNAL_FILE = 'brivane-kept-calls.jsonl';
 

@@ -4,17 +4,26 @@
  * in the journal beside the database, and written later in order by a back-off timer. Reads see kept
  * calls through a temporary table laid over `calls`, so the history shows them before they reach the file.
  */
+
+import type { CallRow } from '../../shared/callFields';
 import { APP_NAME } from '../../shared/config';
 import { maskDigits } from '../../shared/maskDigits';
+import {
+  afterInsertValues,
+  CALL_SQL,
+  callRowValues,
+  MAX_ROWS,
+  ROW_VALUES,
+  STORED_COLUMNS,
+  TRANSCRIPT_KEEP_MS,
+} from '../../shared/statements';
 import { errorText, log } from '../lib/log';
 import type { MessageBoxOptions } from '../shell/types';
-import type { CallRow } from './callFields';
 import { appendToJournal, readJournal, writeJournal } from './callJournal';
 import { type Connection, db, statements } from './db';
 import { takeFinishedRecording } from './recordings';
 
-export const MAX_ROWS = 10_000;
-export const TRANSCRIPT_KEEP_MS = 31_536_000_000;
+export { MAX_ROWS, TRANSCRIPT_KEEP_MS };
 /** First wait before writing kept calls again; doubled after each refusal, up to the longest wait. */
 export const RETRY_FIRST_MS = 250;
 export const RETRY_LONGEST_MS = 8000;
@@ -30,18 +39,10 @@ function passes(error: unknown): boolean {
   return typeof code === 'string' && PASSING.test(code);
 }
 
-const STORED_COLUMNS =
-  'id, account, direction, number, name, called_number, started_at, answered_at, ended_at, duration, ' +
-  'result, sip_code, reason, seen, transcript, recording_path, caller_id';
-
 /** `calls` with the kept calls over it: a kept call hides the stored row of the same id. */
 export const CALLS_WITH_KEPT =
   `(SELECT ${STORED_COLUMNS} FROM main.calls WHERE id NOT IN (SELECT id FROM temp.kept_calls) ` +
   `UNION ALL SELECT ${STORED_COLUMNS} FROM temp.kept_calls) AS calls`;
-
-// A second add of the same call replaces the row, but keeps a recording linked to it before.
-const ROW_VALUES = `VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL,
-  COALESCE(?, (SELECT recording_path FROM main.calls WHERE id = ?)), ?)`;
 
 const prepared = statements((database) => {
   // The temporary database belongs to this connection alone: filling it needs neither the file's lock
@@ -53,14 +54,10 @@ const prepared = statements((database) => {
        transcript TEXT, recording_path TEXT, caller_id TEXT)`,
   );
   return {
-    insert: database.prepare(`INSERT OR REPLACE INTO main.calls (${STORED_COLUMNS}) ${ROW_VALUES}`),
-    clearOldTranscripts: database.prepare(
-      'UPDATE main.calls SET transcript = NULL WHERE transcript IS NOT NULL AND started_at < ?',
-    ),
-    cap: database.prepare(
-      'DELETE FROM main.calls WHERE id IN (SELECT id FROM main.calls ORDER BY started_at DESC LIMIT -1 OFFSET ?)',
-    ),
-    has: database.prepare('SELECT 1 FROM main.calls WHERE id = ?'),
+    insert: database.prepare(CALL_SQL.insert),
+    clearOldTranscripts: database.prepare(CALL_SQL.clearOldTranscripts),
+    cap: database.prepare(CALL_SQL.cap),
+    has: database.prepare(CALL_SQL.has),
     keptClear: database.prepare('DELETE FROM temp.kept_calls'),
     keptPut: database.prepare(`INSERT OR REPLACE INTO temp.kept_calls (${STORED_COLUMNS}) ${ROW_VALUES}`),
   };
@@ -72,32 +69,13 @@ const writeTransaction = statements((database) => {
   const q = prepared();
   return database.transaction((values: unknown[], now: number) => {
     q.insert.run(...values);
-    q.clearOldTranscripts.run(now - TRANSCRIPT_KEEP_MS);
-    q.cap.run(MAX_ROWS);
+    const after = afterInsertValues(now);
+    q.clearOldTranscripts.run(...after.clearOldTranscripts);
+    q.cap.run(...after.cap);
   });
 });
 
-function rowValues(row: CallRow): unknown[] {
-  return [
-    row.id,
-    row.account,
-    row.direction,
-    row.number,
-    row.name,
-    row.calledNumber,
-    row.startedAt,
-    row.answeredAt,
-    row.endedAt,
-    row.duration,
-    row.result,
-    row.sipCode,
-    row.reason,
-    row.seen,
-    row.recordingPath,
-    row.id,
-    row.callerId,
-  ];
-}
+const rowValues = callRowValues;
 
 /** Calls not yet in the database, oldest first; written strictly in this order. */
 let kept: CallRow[] = [];

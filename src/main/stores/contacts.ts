@@ -17,43 +17,27 @@ import {
 } from '../../shared/csv';
 import { maskDigits } from '../../shared/maskDigits';
 import { cleanNumber } from '../../shared/number';
+import {
+  CONTACT_ERRORS,
+  CONTACT_SQL,
+  type ContactRow,
+  SUFFIX_LENGTH,
+  toContact,
+} from '../../shared/statements';
 import { idArg, serve } from '../bridge/bridgeTable';
 import { answer, type Operation, refuse } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
 import type { FileDialogs } from '../shell/files';
 import { statements } from './db';
 
-const CONTACT_ERRORS = {
-  name: 'Enter a name.',
-  number: 'Enter a phone number.',
-} as const;
-
-/** How many trailing characters make two long numbers the same line (national forms, country codes). */
-const SUFFIX_LENGTH = 9;
-
-interface ContactRow {
-  id: string;
-  name: string;
-  number: string;
-  updated_at: number;
-}
-
 const prepared = statements((database) => ({
-  list: database.prepare<unknown[], ContactRow>(
-    'SELECT id, name, number, updated_at FROM contacts ORDER BY name COLLATE NOCASE',
-  ),
-  update: database.prepare('UPDATE contacts SET name = ?, number = ?, updated_at = ? WHERE id = ?'),
-  insert: database.prepare(
-    'INSERT INTO contacts (id, name, number, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-  ),
-  remove: database.prepare('DELETE FROM contacts WHERE id = ?'),
-  numbers: database.prepare<unknown[], string>('SELECT number FROM contacts').pluck(),
-  nameByNumber: database.prepare<unknown[], { name: string }>(
-    'SELECT name FROM contacts WHERE number = ? LIMIT 1',
-  ),
-  nameBySuffix: database.prepare<unknown[], { name: string }>(
-    `SELECT name FROM contacts WHERE length(number) >= ${SUFFIX_LENGTH} AND substr(number, -${SUFFIX_LENGTH}) = ? LIMIT 1`,
-  ),
+  list: database.prepare<unknown[], ContactRow>(CONTACT_SQL.list),
+  update: database.prepare(CONTACT_SQL.update),
+  insert: database.prepare(CONTACT_SQL.insert),
+  remove: database.prepare(CONTACT_SQL.remove),
+  numbers: database.prepare<unknown[], string>(CONTACT_SQL.numbers).pluck(),
+  nameByNumber: database.prepare<unknown[], { name: string }>(CONTACT_SQL.nameByNumber),
+  nameBySuffix: database.prepare<unknown[], { name: string }>(CONTACT_SQL.nameBySuffix),
 }));
 
 const importRows = statements((database) =>
@@ -75,13 +59,6 @@ const importRows = statements((database) =>
     return { added, skipped };
   }),
 );
-
-const toContact = (row: ContactRow): Contact => ({
-  id: row.id,
-  name: row.name,
-  number: row.number,
-  updatedAt: row.updated_at,
-});
 
 /** All contacts by name, ignoring ASCII letter case. */
 export function listContacts(): Contact[] {

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Database as Connection } from 'better-sqlite3';
+import { MIGRATIONS } from '../../shared/statements';
 import { log } from '../lib/log';
 import { userDataDir } from '../lib/paths';
 
@@ -23,42 +24,7 @@ export const DB_FILE = 'brivane.db';
  */
 export const BUSY_TIMEOUT_MS = 200;
 
-/**
- * Schema steps. The step at index i moves a database from `user_version` i to i + 1; a step is never
- * changed once released, only new ones are added.
- */
-export const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE calls (
-     id TEXT PRIMARY KEY,
-     account TEXT NOT NULL,
-     direction TEXT NOT NULL CHECK (direction IN ('in', 'out')),
-     number TEXT NOT NULL,
-     name TEXT,
-     called_number TEXT,
-     started_at INTEGER NOT NULL,
-     answered_at INTEGER,
-     ended_at INTEGER NOT NULL,
-     duration INTEGER NOT NULL DEFAULT 0,
-     result TEXT NOT NULL,
-     sip_code INTEGER,
-     reason TEXT,
-     seen INTEGER NOT NULL DEFAULT 1,
-     transcript TEXT
-   );
-   CREATE INDEX idx_calls_started ON calls (started_at DESC);
-   CREATE INDEX idx_calls_number ON calls (number);
-   CREATE INDEX idx_calls_unseen ON calls (seen) WHERE seen = 0;
-   CREATE TABLE contacts (
-     id TEXT PRIMARY KEY,
-     name TEXT NOT NULL,
-     number TEXT NOT NULL,
-     created_at INTEGER NOT NULL,
-     updated_at INTEGER NOT NULL
-   );
-   CREATE INDEX idx_contacts_number ON contacts (number);`,
-  `ALTER TABLE calls ADD COLUMN recording_path TEXT;
-   ALTER TABLE calls ADD COLUMN caller_id TEXT;`,
-];
+export { MIGRATIONS };
 
 let connection: Connection | null = null;
 

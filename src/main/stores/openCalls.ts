@@ -4,11 +4,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { asRecord, callRowOf, textField, wholeField } from '../../shared/callFields';
 import type { CallDirection, CallResult } from '../../shared/contract';
 import { maskDigits } from '../../shared/maskDigits';
 import { errorText, log } from '../lib/log';
 import { userDataDir } from '../lib/paths';
-import { asRecord, callRowOf, textField, wholeField } from './callFields';
 import { hasCall, saveCall } from './callWrites';
 
 export const OPEN_CALLS_FILE = 'brivane-open-calls.json';

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { isSipUser } from '../../shared/config';
 import type { CallDirection, RecordingItem, RecordingsFolder } from '../../shared/contract';
 import { maskDigits } from '../../shared/maskDigits';
+import { MAX_RECORDING_LIST, mp3Path, RECORDING_SQL, type RecordingRow } from '../../shared/statements';
 import { idArg, serve } from '../bridge/bridgeTable';
 import { answer, type Operation } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
@@ -18,7 +19,6 @@ import { getSettings, recordingsDirRefusal, updateSettings } from './settings';
 export const MAX_CHUNK = 1_048_576;
 const MIN_BYTES = 2048;
 const MAX_READ = 314_572_800;
-const MAX_LIST = 500;
 const DEFAULT_FOLDER_NAME = 'BRIVANE Recordings';
 
 const CALL_ID = /^[A-Za-z0-9_-]{8,64}$/;
@@ -40,26 +40,11 @@ const active = new Map<string, ActiveRecording>();
 /** Finished recordings whose history row has not been written yet. */
 const finished = new Map<string, string>();
 
-interface RecordingRow {
-  id: string;
-  recording_path: string;
-  direction: CallDirection;
-  number: string;
-  name: string | null;
-  started_at: number;
-  duration: number;
-}
-
 const prepared = statements((database) => ({
-  link: database.prepare('UPDATE calls SET recording_path = ? WHERE id = ?'),
-  unlink: database.prepare('UPDATE calls SET recording_path = NULL WHERE id = ?'),
-  pathOf: database.prepare<unknown[], { recording_path: string | null }>(
-    'SELECT recording_path FROM calls WHERE id = ?',
-  ),
-  list: database.prepare<unknown[], RecordingRow>(
-    `SELECT id, recording_path, direction, number, name, started_at, duration FROM calls
-     WHERE recording_path IS NOT NULL ORDER BY started_at DESC LIMIT ?`,
-  ),
+  link: database.prepare(RECORDING_SQL.link),
+  unlink: database.prepare(RECORDING_SQL.unlink),
+  pathOf: database.prepare<unknown[], { recording_path: string | null }>(RECORDING_SQL.pathOf),
+  list: database.prepare<unknown[], RecordingRow>(RECORDING_SQL.list),
 }));
 
 function defaultRecordingsDir(files: FileManager): string {
@@ -249,13 +234,12 @@ function statOf(file: string): fs.Stats | undefined {
 function recordingPath(callId: unknown): string | null {
   const id = idArg(callId);
   if (id === null) return null;
-  const stored = prepared().pathOf.get(id)?.recording_path;
-  return typeof stored === 'string' && /\.mp3$/i.test(stored) ? stored : null;
+  return mp3Path(prepared().pathOf.get(id)?.recording_path);
 }
 
 export function listRecordings(): RecordingItem[] {
   return prepared()
-    .list.all(MAX_LIST)
+    .list.all(MAX_RECORDING_LIST)
     .map((row) => {
       const stat = statOf(row.recording_path);
       const exists = stat?.isFile() ?? false;

@@ -2,7 +2,7 @@
  * A call as the `calls` table stores it, built from the client's history input with every field checked,
  * and the field rules shared by everything that reads records from outside the host.
  */
-import type { CallDirection, CallResult } from '../../shared/contract';
+import type { CallDirection, CallResult } from './contract';
 
 export const RESULTS: readonly CallResult[] = [
   'answered',
