@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import type { Statement } from 'better-sqlite3';
-import { asRecord, callRowOf } from '../../shared/callFields';
+import { callRowOf } from '../../shared/callFields';
 import type { CallRecord, TranscriptLine } from '../../shared/contract';
 import { maskDigits } from '../../shared/maskDigits';
 import {

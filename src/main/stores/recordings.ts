@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSipUser } from '../../shared/config';
-import type { CallDirection, RecordingItem, RecordingsFolder } from '../../shared/contract';
+import type { RecordingItem, RecordingsFolder } from '../../shared/contract';
 import { maskDigits } from '../../shared/maskDigits';
 import { MAX_RECORDING_LIST, mp3Path, RECORDING_SQL, type RecordingRow } from '../../shared/statements';
 import { idArg, serve } from '../bridge/bridgeTable';
