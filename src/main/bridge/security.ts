@@ -1,7 +1,8 @@
 /** Which pages are the program's own, what they may do, and which outside links they may open. */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAKER_SITE, SERVER, SUPPORT_ADDRESS } from '../../shared/config';
+import { SERVER } from '../../shared/config';
+import { externalUrlAllowed, parseUrl } from '../../shared/externalUrls';
 import { errorText, log } from '../lib/log';
 import type { PermissionRequest } from '../shell/types';
 
@@ -89,34 +90,10 @@ export function pageHeaders(): Record<string, string> {
   };
 }
 
-/** Whether an external URL is one the program agrees to open. */
-function externalUrlAllowed(url: URL): boolean {
-  if (url.protocol === 'https:') {
-    const service = new URL(SERVER.httpsBase);
-    const maker = new URL(MAKER_SITE).hostname;
-    return url.host === service.host || url.hostname === maker || url.hostname === `www.${maker}`;
-  }
-  if (url.protocol === 'mailto:') {
-    let address: string;
-    try {
-      address = decodeURIComponent(url.pathname).split('?')[0] ?? '';
-    } catch {
-      // a malformed escape names no address
-      return false;
-    }
-    return address.toLowerCase() === SUPPORT_ADDRESS.toLowerCase();
-  }
-  return false;
-}
-
 /** Opens an allowed URL with the system's default program; answers true when it was handed over. */
 export async function openExternalSafe(url: unknown, open: (url: string) => Promise<void>): Promise<boolean> {
-  let parsed: URL;
-  try {
-    parsed = new URL(String(url ?? ''));
-  } catch {
-    return false;
-  }
+  const parsed = parseUrl(url);
+  if (!parsed) return false;
   if (!externalUrlAllowed(parsed)) {
     log.warn(`Blocked external URL: ${parsed.protocol}//${parsed.hostname}`);
     return false;
