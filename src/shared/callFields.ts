@@ -81,3 +81,23 @@ export function callRowOf(input: unknown): CallRow {
     callerId: textField(record.callerId, 32),
   };
 }
+
+export const APP_CLOSED_REASON = 'App closed during the call';
+
+/** A call still open when the app closed, as the history input that ends it at `endedAt`. */
+export function closedCallInput(
+  call: { direction: CallDirection; startedAt: number; answeredAt: number | null } & Record<string, unknown>,
+  endedAt: number,
+): Record<string, unknown> {
+  const end = Math.max(endedAt, call.answeredAt ?? call.startedAt);
+  const result: CallResult =
+    call.answeredAt !== null ? 'answered' : call.direction === 'in' ? 'missed' : 'cancelled';
+  return {
+    ...call,
+    endedAt: end,
+    duration: call.answeredAt === null ? 0 : Math.round((end - call.answeredAt) / 1000),
+    result,
+    sipCode: null,
+    reason: APP_CLOSED_REASON,
+  };
+}

@@ -448,7 +448,7 @@ export interface PhoneFamily {
   moveToBackground(): void;
   ring(on: boolean): void;
   background(on: boolean, account: string): void;
-  backgroundStatus(): Promise<{ unrestricted: boolean; running: boolean }>;
+  backgroundStatus(): Promise<{ unrestricted: boolean; running: boolean; manufacturer?: string }>;
   pushStatus(): Promise<{ state: string; server: PushServerState }>;
   pushSettings(settings: { dnd: boolean }): void;
   setAppearance(dark: boolean): void;

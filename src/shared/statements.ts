@@ -4,7 +4,10 @@
  * the native layer. Values are always bound, never written into the text.
  */
 import type { CallRow } from './callFields';
+import { isSipUser } from './config';
 import type { CallRecord, CallResult, Contact, HistoryQuery, TranscriptLine } from './contract';
+import { type ContactCells, cleanContactName } from './csv';
+import { cleanNumber } from './number';
 
 /**
  * Schema steps. The step at index i moves a database from `user_version` i to i + 1; a step is never
@@ -330,6 +333,31 @@ export interface ContactRow {
   updated_at: number;
 }
 
+/**
+ * The rows an import adds: each cell's number made canonical, empty and known numbers (stored ones and
+ * those earlier in the file) skipped, the name cleaned or else the number. Values in `CONTACT_SQL.insert` order.
+ */
+export function importPlan(
+  cells: readonly ContactCells[],
+  known: Iterable<string>,
+  now: number,
+  newId: () => string,
+): { inserts: unknown[][]; added: number; skipped: number } {
+  const seen = new Set(known);
+  const inserts: unknown[][] = [];
+  let skipped = 0;
+  for (const cell of cells) {
+    const number = cleanNumber(cell.number);
+    if (number === '' || seen.has(number)) {
+      skipped++;
+      continue;
+    }
+    inserts.push([newId(), cleanContactName(cell.name) || number, number, now, now]);
+    seen.add(number);
+  }
+  return { inserts, added: inserts.length, skipped };
+}
+
 export const toContact = (row: ContactRow): Contact => ({
   id: row.id,
   name: row.name,
@@ -362,4 +390,16 @@ export interface RecordingRow {
 /** A stored recording path, used only when it names an MP3 file. */
 export function mp3Path(stored: unknown): string | null {
   return typeof stored === 'string' && /\.mp3$/i.test(stored) ? stored : null;
+}
+
+/** The largest chunk of encoded sound one `recordings.append` may carry. */
+export const MAX_CHUNK = 1_048_576;
+const RECORDING_CALL_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+/**
+ * Whether a recording may start for this call id and account. The account names a folder: a name of
+ * dots alone would climb out of the recordings folder.
+ */
+export function recordingRequestOk(callId: string, account: unknown): account is string {
+  return RECORDING_CALL_ID.test(callId) && isSipUser(account) && !/^\.+$/.test(account.slice(0, 40));
 }

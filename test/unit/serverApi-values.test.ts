@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { newSmsText, smsPreview } from '../../src/main/services/smsPoller';
 import {
   flagRule,
   numberRule,
@@ -7,8 +8,7 @@ import {
   parseSmsList,
   parseSmsStatus,
   textRule,
-} from '../../src/main/services/serviceAnswers';
-import { newSmsText, smsPreview } from '../../src/main/services/smsPoller';
+} from '../../src/shared/serviceAnswers';
 
 describe('value rules on service answers', () => {
   it.each([

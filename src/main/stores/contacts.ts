@@ -21,6 +21,7 @@ import {
   CONTACT_ERRORS,
   CONTACT_SQL,
   type ContactRow,
+  importPlan,
   SUFFIX_LENGTH,
   toContact,
 } from '../../shared/statements';
@@ -43,20 +44,9 @@ const prepared = statements((database) => ({
 const importRows = statements((database) =>
   database.transaction((cells: ContactCells[], now: number) => {
     const q = prepared();
-    const known = new Set(q.numbers.all());
-    let added = 0;
-    let skipped = 0;
-    for (const cell of cells) {
-      const number = cleanNumber(cell.number);
-      if (number === '' || known.has(number)) {
-        skipped++;
-        continue;
-      }
-      q.insert.run(crypto.randomUUID(), cleanContactName(cell.name) || number, number, now, now);
-      known.add(number);
-      added++;
-    }
-    return { added, skipped };
+    const plan = importPlan(cells, q.numbers.all(), now, () => crypto.randomUUID());
+    for (const values of plan.inserts) q.insert.run(...values);
+    return { added: plan.added, skipped: plan.skipped };
   }),
 );
 

@@ -4,15 +4,22 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { asRecord, callRowOf, textField, wholeField } from '../../shared/callFields';
-import type { CallDirection, CallResult } from '../../shared/contract';
+import {
+  APP_CLOSED_REASON,
+  asRecord,
+  callRowOf,
+  closedCallInput,
+  textField,
+  wholeField,
+} from '../../shared/callFields';
+import type { CallDirection } from '../../shared/contract';
 import { maskDigits } from '../../shared/maskDigits';
 import { errorText, log } from '../lib/log';
 import { userDataDir } from '../lib/paths';
 import { hasCall, saveCall } from './callWrites';
 
 export const OPEN_CALLS_FILE = 'brivane-open-calls.json';
-export const APP_CLOSED_REASON = 'App closed during the call';
+export { APP_CLOSED_REASON };
 /**
  * While calls are open the host notes on disk every so often that it still runs: after a crash of the
  * host, an open call ended no earlier than the last note, so its length is short by less than this.
@@ -123,11 +130,6 @@ function followAlive(): void {
   }
 }
 
-function resultOf(call: OpenCall): CallResult {
-  if (call.answeredAt !== null) return 'answered';
-  return call.direction === 'in' ? 'missed' : 'cancelled';
-}
-
 /**
  * Writes open calls to the history as ended at `endedAt` (the last moment they may still have been on)
  * and answers the ones that could not be written. A call whose record arrived already is left as it is.
@@ -137,18 +139,9 @@ function finish(calls: readonly OpenCall[], endedAt: number): OpenCall[] {
   for (const call of calls) {
     try {
       if (hasCall(call.id)) continue;
-      const end = Math.max(endedAt, call.answeredAt ?? call.startedAt);
-      const result = resultOf(call);
-      saveCall(
-        callRowOf({
-          ...call,
-          endedAt: end,
-          duration: call.answeredAt === null ? 0 : Math.round((end - call.answeredAt) / 1000),
-          result,
-          sipCode: null,
-          reason: APP_CLOSED_REASON,
-        }),
-      );
+      const row = callRowOf(closedCallInput({ ...call }, endedAt));
+      const result = row.result;
+      saveCall(row);
       log.info(`History: a call open when the app closed was kept as ${result}`);
     } catch (error) {
       log.error(

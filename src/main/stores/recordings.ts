@@ -5,10 +5,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isSipUser } from '../../shared/config';
 import type { RecordingItem, RecordingsFolder } from '../../shared/contract';
 import { maskDigits } from '../../shared/maskDigits';
-import { MAX_RECORDING_LIST, mp3Path, RECORDING_SQL, type RecordingRow } from '../../shared/statements';
+import {
+  MAX_CHUNK,
+  MAX_RECORDING_LIST,
+  mp3Path,
+  RECORDING_SQL,
+  type RecordingRow,
+  recordingRequestOk,
+} from '../../shared/statements';
 import { idArg, serve } from '../bridge/bridgeTable';
 import { answer, type Operation } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
@@ -16,12 +22,12 @@ import type { FileDialogs, FileManager } from '../shell/files';
 import { statements } from './db';
 import { getSettings, recordingsDirRefusal, updateSettings } from './settings';
 
-export const MAX_CHUNK = 1_048_576;
+export { MAX_CHUNK };
+
 const MIN_BYTES = 2048;
 const MAX_READ = 314_572_800;
 const DEFAULT_FOLDER_NAME = 'BRIVANE Recordings';
 
-const CALL_ID = /^[A-Za-z0-9_-]{8,64}$/;
 const PART = '.part';
 
 interface ActiveRecording {
@@ -84,8 +90,7 @@ export function startRecording(input: unknown, files: FileManager): boolean {
   const req = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
   const callId = asText(req.callId);
   const account = req.account;
-  // The account names a folder: a name of dots alone would climb out of the recordings folder.
-  if (!CALL_ID.test(callId) || !isSipUser(account) || /^\.+$/.test(safeSegment(account))) return false;
+  if (!recordingRequestOk(callId, account)) return false;
   if (active.has(callId)) return true;
   const startedAt =
     typeof req.startedAt === 'number' && Number.isFinite(req.startedAt) && req.startedAt !== 0

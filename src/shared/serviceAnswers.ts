@@ -2,7 +2,7 @@
  * The service's answers read field by field into the contract's records: numbers, texts and flags by
  * their rules, lists capped, and anything malformed left out, since an answer is outside data.
  */
-import type { BalanceInfo, CallHours, SmsList, SmsMessage, SmsStatus } from '../../shared/contract';
+import type { BalanceInfo, CallHours, SmsList, SmsMessage, SmsStatus } from './contract';
 
 const SMS_LIST_MAX = 500;
 
