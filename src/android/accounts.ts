@@ -8,8 +8,8 @@ import {
   signInOf,
   summary,
   withActive,
-  withSaved,
   without,
+  withSaved,
 } from '../shared/accountRules';
 import type { HostBridge } from '../shared/contract';
 import type { Platform } from './native';

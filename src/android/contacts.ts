@@ -3,7 +3,14 @@
  * native file dialogs. A dialog's result that outlives the page comes back as `fileRestored`.
  */
 import type { CsvResult, EventPayloads, HostBridge } from '../shared/contract';
-import { CSV_ERRORS, cleanContactName, contactsCsv, EXPORT_FILE_NAME, mapColumns, parseContactsCsv } from '../shared/csv';
+import {
+  CSV_ERRORS,
+  cleanContactName,
+  contactsCsv,
+  EXPORT_FILE_NAME,
+  mapColumns,
+  parseContactsCsv,
+} from '../shared/csv';
 import { cleanNumber } from '../shared/number';
 import { CONTACT_ERRORS, CONTACT_SQL, type ContactRow, importPlan, toContact } from '../shared/statements';
 import type { NativeEvents, NativeLayer } from './native';
@@ -49,14 +56,18 @@ export function contactsFamily(sql: Sql, native: NativeLayer): ContactsAccess {
   const family: HostBridge['contacts'] = {
     list,
     async save(input) {
-      const record = typeof input === 'object' && input !== null ? (input as unknown as Record<string, unknown>) : {};
+      const record =
+        typeof input === 'object' && input !== null ? (input as unknown as Record<string, unknown>) : {};
       const name = cleanContactName(record.name);
       const number = cleanNumber(record.number);
       if (name === '') throw new Error(CONTACT_ERRORS.name);
       if (number === '') throw new Error(CONTACT_ERRORS.number);
       const now = Date.now();
       const given = textCut(record.id, 64);
-      if (given !== '' && (await sql.batch([{ sql: CONTACT_SQL.update, args: [name, number, now, given] }])) > 0)
+      if (
+        given !== '' &&
+        (await sql.batch([{ sql: CONTACT_SQL.update, args: [name, number, now, given] }])) > 0
+      )
         return { id: given, name, number, updatedAt: now };
       const id = crypto.randomUUID();
       await sql.batch([{ sql: CONTACT_SQL.insert, args: [id, name, number, now, now] }]);

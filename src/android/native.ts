@@ -17,53 +17,53 @@ export interface NativeOperations {
   sqlBatch: [{ statements: SqlStatement[] }, { changes: number }];
   encrypt: [{ text: string }, { data: string }];
   decrypt: [{ data: string }, { text: string }];
-  openUrl: [{ url: string }, void];
+  openUrl: [{ url: string }, unknown];
   takeLaunch: [undefined, { url: string | null; tab: string | null }];
-  setPhoneLinks: [{ enabled: boolean }, void];
-  showNotification: [{ kind: 'sms' | 'missed'; title: string; body: string }, void];
-  incomingShow: [{ callId: string; number: string; name?: string; calledNumber?: string }, void];
-  incomingDone: [{ callId: string }, void];
+  setPhoneLinks: [{ enabled: boolean }, unknown];
+  showNotification: [{ kind: 'sms' | 'missed'; title: string; body: string }, unknown];
+  incomingShow: [{ callId: string; number: string; name?: string; calledNumber?: string }, unknown];
+  incomingDone: [{ callId: string }, unknown];
   pickTextFile: [undefined, { cancelled: boolean; text: string }];
-  stageTextFile: [{ text: string }, void];
+  stageTextFile: [{ text: string }, unknown];
   saveTextFile: [{ name: string; mime: string; count: number }, { saved: boolean }];
   recordingStart: [
     { callId: string; account: string; number: string; direction: string; startedAt: number },
     { ok: boolean },
   ];
-  recordingAppend: [{ callId: string; data: string }, void];
+  recordingAppend: [{ callId: string; data: string }, unknown];
   recordingFinish: [{ callId: string }, { path: string | null }];
   recordingInfo: [
     { paths: string[] },
     { items: { exists: boolean; size: number; name: string; display: string }[] },
   ];
   recordingRead: [{ path: string }, { data: string }];
-  recordingOpen: [{ path: string }, void];
-  recordingDelete: [{ path: string }, void];
-  callStart: [{ callId: string; title: string; number: string; incoming: boolean }, void];
-  callAnswering: [{ callId: string }, void];
-  callHeld: [{ callId: string; held: boolean }, void];
-  callConnected: [{ callId: string }, void];
-  callRefreshRoute: [undefined, void];
-  callSetRoute: [{ route: string }, void];
-  callStop: [undefined, void];
-  ring: [{ on: boolean }, void];
-  openAppSettings: [undefined, void];
-  moveToBackground: [undefined, void];
-  backgroundStart: [{ account: string }, void];
-  backgroundStop: [undefined, void];
+  recordingOpen: [{ path: string }, unknown];
+  recordingDelete: [{ path: string }, unknown];
+  callStart: [{ callId: string; title: string; number: string; incoming: boolean }, unknown];
+  callAnswering: [{ callId: string }, unknown];
+  callHeld: [{ callId: string; held: boolean }, unknown];
+  callConnected: [{ callId: string }, unknown];
+  callRefreshRoute: [undefined, unknown];
+  callSetRoute: [{ route: string }, unknown];
+  callStop: [undefined, unknown];
+  ring: [{ on: boolean }, unknown];
+  openAppSettings: [undefined, unknown];
+  moveToBackground: [undefined, unknown];
+  backgroundStart: [{ account: string }, unknown];
+  backgroundStop: [undefined, unknown];
   backgroundStatus: [undefined, { unrestricted: boolean; running: boolean; manufacturer?: string }];
-  setAppearance: [{ dark: boolean }, void];
-  pushRegister: [{ user: string; pass: string; secret?: string }, void];
-  pushUnregister: [{ user: string; pass: string }, void];
+  setAppearance: [{ dark: boolean }, unknown];
+  pushRegister: [{ user: string; pass: string; secret?: string }, unknown];
+  pushUnregister: [{ user: string; pass: string }, unknown];
   pushStatus: [undefined, { state: string; server: string }];
-  pushSettings: [{ dnd: boolean }, void];
+  pushSettings: [{ dnd: boolean }, unknown];
   pushPending: [undefined, { call: Row | null }];
-  pushAction: [{ callId: string; action: string }, void];
+  pushAction: [{ callId: string; action: string }, unknown];
   pushChecks: [
     undefined,
     { notifications: boolean; fullScreen: boolean; unrestricted: boolean; manufacturer: string },
   ];
-  pushFix: [{ what: string }, void];
+  pushFix: [{ what: string }, unknown];
 }
 
 export type NativeOperation = keyof NativeOperations;

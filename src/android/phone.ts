@@ -65,8 +65,7 @@ export function phoneFamily({ native, session }: PhoneDeps): PhoneFamily {
       const pass = withPassword === true && login ? login.password : '';
       fire('push sign-out', () => native.pushUnregister({ user: login?.user ?? '', pass }));
     },
-    pushPending: () =>
-      orFallback(async () => pushCallInfo((await native.pushPending()).call), null),
+    pushPending: () => orFallback(async () => pushCallInfo((await native.pushPending()).call), null),
     pushAction(callId, action) {
       if (action !== 'answer' && action !== 'decline') return;
       fire('push call', () => native.pushAction({ callId: textCut(callId, 64), action }));

@@ -1,7 +1,11 @@
 /** Records kept as JSON text in the platform's preferences: a missing or unreadable value is the default. */
 import type { Preferences } from './native';
 
-export async function readPreference<T extends object>(prefs: Preferences, key: string, defaults: T): Promise<T> {
+export async function readPreference<T extends object>(
+  prefs: Preferences,
+  key: string,
+  defaults: T,
+): Promise<T> {
   let text: string | null;
   try {
     text = (await prefs.get({ key })).value;

@@ -21,7 +21,8 @@ const FOLDER_TEXT = 'Music/BRIVANE Recordings';
 
 export function toBase64(bytes: Uint8Array): string {
   let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }
 
@@ -45,12 +46,14 @@ function joined(chunks: Uint8Array[]): Uint8Array {
 export interface RecordingsAccess {
   family: HostBridge['recordings'];
   takeFinishedRecording(callId: string): string | null;
+  /** Sends what is held now and stops the timer (the page is going). */
+  flushNow(): void;
 }
 
 export function recordingsFamily(sql: Sql, native: NativeLayer): RecordingsAccess {
   const held = new Map<string, Uint8Array[]>();
   /** Sends in flight per call, so `finish` can wait for them. */
-  const sending = new Map<string, Promise<void>>();
+  const sending = new Map<string, Promise<unknown>>();
   /** Finished recordings whose history row has not been written yet. */
   const finished = new Map<string, string>();
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -58,7 +61,7 @@ export function recordingsFamily(sql: Sql, native: NativeLayer): RecordingsAcces
   const send = (callId: string) => {
     const chunks = held.get(callId);
     held.delete(callId);
-    const before = sending.get(callId) ?? Promise.resolve();
+    const before: Promise<unknown> = sending.get(callId) ?? Promise.resolve();
     if (!chunks || chunks.length === 0) return before;
     const data = toBase64(joined(chunks));
     const next = before
@@ -88,7 +91,10 @@ export function recordingsFamily(sql: Sql, native: NativeLayer): RecordingsAcces
     },
     async openFolder() {},
     async start(request) {
-      const req = typeof request === 'object' && request !== null ? (request as unknown as Record<string, unknown>) : {};
+      const req =
+        typeof request === 'object' && request !== null
+          ? (request as unknown as Record<string, unknown>)
+          : {};
       const callId = textCut(req.callId, 64);
       if (!recordingRequestOk(callId, req.account)) return false;
       const startedAt =
@@ -174,7 +180,8 @@ export function recordingsFamily(sql: Sql, native: NativeLayer): RecordingsAcces
     },
     async show(callId) {
       const path = await pathOf(callId);
-      if (path) await native.recordingOpen({ path }).catch((error: unknown) => warnFailed('Open recording', error));
+      if (path)
+        await native.recordingOpen({ path }).catch((error: unknown) => warnFailed('Open recording', error));
     },
     async remove(callId) {
       const id = textCut(callId, 64);
@@ -188,6 +195,10 @@ export function recordingsFamily(sql: Sql, native: NativeLayer): RecordingsAcces
 
   return {
     family,
+    flushNow() {
+      if (timer) clearTimeout(timer);
+      flush();
+    },
     takeFinishedRecording(callId) {
       const path = finished.get(callId) ?? null;
       finished.delete(callId);

@@ -42,7 +42,7 @@ interface SmsPollerDeps {
   /** null where the system has no notifications. */
   notifier: SmsNotifier | null;
   iconPath?: string;
-  contactNameFor(number: string): string | null;
+  contactNameFor(number: string): string | null | Promise<string | null>;
   /** A click on the notification: show the main window on the SMS tab. */
   openInbox(): void;
   schedule?: Schedule;
@@ -178,7 +178,9 @@ export class SmsPoller implements SmsPolling {
       // Signed out meanwhile: the messages are no longer this user's business.
       if (generation !== this.generation) return;
       const latest = list.ok ? (list.data.rows.find((row) => row.unread) ?? null) : null;
-      const text = newSmsText(count, latest, (number) => this.contactName(number));
+      const name = latest ? await this.contactName(latest.src) : null;
+      if (generation !== this.generation) return;
+      const text = newSmsText(count, latest, () => name);
       (this.deps.log ?? console).info(`SMS: ${count} new message(s)`);
       await notifier.show({
         ...text,
@@ -191,9 +193,9 @@ export class SmsPoller implements SmsPolling {
     }
   }
 
-  private contactName(number: string): string | null {
+  private async contactName(number: string): Promise<string | null> {
     try {
-      return this.deps.contactNameFor(number);
+      return await this.deps.contactNameFor(number);
     } catch {
       return null;
     }

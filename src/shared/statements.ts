@@ -322,8 +322,10 @@ export const CONTACT_SQL = {
   insert: 'INSERT INTO contacts (id, name, number, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
   remove: 'DELETE FROM contacts WHERE id = ?',
   numbers: 'SELECT number FROM contacts',
-  nameByNumber: 'SELECT name FROM contacts WHERE number = ? LIMIT 1',
-  nameBySuffix: `SELECT name FROM contacts WHERE length(number) >= ${SUFFIX_LENGTH} AND substr(number, -${SUFFIX_LENGTH}) = ? LIMIT 1`,
+  /** The name for a number: an exact match first, else one on the last 9 characters (numbered parameter). */
+  nameFor: `SELECT name FROM contacts WHERE number = ?1 OR (length(?1) >= ${SUFFIX_LENGTH}
+     AND length(number) >= ${SUFFIX_LENGTH} AND substr(number, -${SUFFIX_LENGTH}) = substr(?1, -${SUFFIX_LENGTH}))
+     ORDER BY number = ?1 DESC, rowid LIMIT 1`,
 } as const;
 
 export interface ContactRow {

@@ -17,14 +17,7 @@ import {
 } from '../../shared/csv';
 import { maskDigits } from '../../shared/maskDigits';
 import { cleanNumber } from '../../shared/number';
-import {
-  CONTACT_ERRORS,
-  CONTACT_SQL,
-  type ContactRow,
-  importPlan,
-  SUFFIX_LENGTH,
-  toContact,
-} from '../../shared/statements';
+import { CONTACT_ERRORS, CONTACT_SQL, type ContactRow, importPlan, toContact } from '../../shared/statements';
 import { idArg, serve } from '../bridge/bridgeTable';
 import { answer, type Operation, refuse } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
@@ -37,8 +30,7 @@ const prepared = statements((database) => ({
   insert: database.prepare(CONTACT_SQL.insert),
   remove: database.prepare(CONTACT_SQL.remove),
   numbers: database.prepare<unknown[], string>(CONTACT_SQL.numbers).pluck(),
-  nameByNumber: database.prepare<unknown[], { name: string }>(CONTACT_SQL.nameByNumber),
-  nameBySuffix: database.prepare<unknown[], { name: string }>(CONTACT_SQL.nameBySuffix),
+  nameFor: database.prepare<[Record<number, string>], { name: string }>(CONTACT_SQL.nameFor),
 }));
 
 const importRows = statements((database) =>
@@ -81,11 +73,7 @@ export function removeContact(id: unknown): void {
 /** The name of the contact with this number: an exact match first, else one on the last 9 characters. */
 export function contactNameFor(number: unknown): string | null {
   if (typeof number !== 'string' || number === '') return null;
-  const q = prepared();
-  const exact = q.nameByNumber.get(number);
-  if (exact) return exact.name;
-  if (number.length < SUFFIX_LENGTH) return null;
-  return q.nameBySuffix.get(number.slice(-SUFFIX_LENGTH))?.name ?? null;
+  return prepared().nameFor.get({ 1: number })?.name ?? null;
 }
 
 /** The file's bytes, or null when it holds more than the import limit. */
