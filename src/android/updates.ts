@@ -57,7 +57,11 @@ export function updateChecker(platform: Platform, hub: EventHub, inCall: () => b
 
   const runCheck = async (): Promise<UpdateStatus> => {
     const before = status;
-    publish({ state: 'checking', currentVersion: APP_VERSION, ...(before.version ? { version: before.version } : {}) });
+    publish({
+      state: 'checking',
+      currentVersion: APP_VERSION,
+      ...(before.version ? { version: before.version } : {}),
+    });
     try {
       const answer = await platform.http.request({
         method: 'GET',
@@ -72,7 +76,13 @@ export function updateChecker(platform: Platform, hub: EventHub, inCall: () => b
       const checkedAt = Date.now();
       if (info.code > versionCode(APP_VERSION)) {
         packageUrl = info.url;
-        publish({ state: 'ready', currentVersion: APP_VERSION, version: info.version, available: info.version, checkedAt });
+        publish({
+          state: 'ready',
+          currentVersion: APP_VERSION,
+          version: info.version,
+          available: info.version,
+          checkedAt,
+        });
       } else {
         packageUrl = null;
         publish({ state: 'none', currentVersion: APP_VERSION, checkedAt });
@@ -80,7 +90,8 @@ export function updateChecker(platform: Platform, hub: EventHub, inCall: () => b
     } catch (error) {
       warnFailed('Update check', error);
       if (before.state === 'ready') publish({ ...before });
-      else publish({ state: 'error', currentVersion: APP_VERSION, error: CHECK_FAILED, checkedAt: Date.now() });
+      else
+        publish({ state: 'error', currentVersion: APP_VERSION, error: CHECK_FAILED, checkedAt: Date.now() });
     }
     lastFinished = Date.now();
     return { ...status };
