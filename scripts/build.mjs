@@ -41,6 +41,7 @@ await esbuild({
 });
 
 await vite({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn' });
+await vite({ configFile: path.resolve('vite.android.config.ts'), logLevel: 'warn' });
 
 fs.cpSync('resources', path.join(out, 'resources'), { recursive: true });
 fs.writeFileSync(path.join(out, 'resources', 'THIRD-PARTY-NOTICES.txt'), licenceNotices());
