@@ -160,6 +160,34 @@ describe('start-up', () => {
     expect(fake.logs).toContain('error Startup failed: settings store is broken');
   });
 
+  it('on Android hands the engine a call announced by push before the page ran, then takes the link', async () => {
+    const pending = {
+      callId: 'push-1',
+      number: '447700900123',
+      name: '',
+      calledNumber: '',
+      startedAt: 1_000_000,
+      state: 'ringing' as const,
+    };
+    const calls: string[] = [];
+    const android: Record<string, unknown> = {
+      pushPending: vi.fn(async () => {
+        calls.push('pushPending');
+        return pending;
+      }),
+    };
+    // Every other phone operation only records that it was called.
+    fake.bridge.phone = new Proxy(android, { get: (t, k: string) => (t[k] ??= vi.fn()) }) as never;
+    vi.mocked(fake.bridge.app.consumeLaunchUrl).mockImplementation(async () => {
+      calls.push('consumeLaunchUrl');
+      return null;
+    });
+    const onPush = vi.spyOn(phone, 'onPushCall');
+    await started();
+    expect(onPush.mock.calls).toEqual([[pending]]);
+    expect(calls).toEqual(['pushPending', 'consumeLaunchUrl']);
+  });
+
   it('runs only once', async () => {
     await started();
     await started();

@@ -93,6 +93,9 @@ export async function startClient(): Promise<void> {
       else if (password) activateAccount(account, password);
     }
     if (!state().account) appStore.setState({ loginPrefill: active?.user ?? '' });
+    // A call announced by push while the page was not running (Android).
+    const pending = await bridge.phone?.pushPending();
+    if (pending) engine.onPushCall(pending);
     const launchLink = await bridge.app.consumeLaunchUrl();
     if (launchLink) handleDialLink(launchLink, engine);
   } catch (error) {
