@@ -27,8 +27,9 @@ export interface AndroidPage {
   logs: string[];
   /** Runs code against the page's simulation (`window.__sim`). */
   sim<T>(code: string): Promise<T>;
-  /** Ends the page and starts it again, as Android does while a file dialog is open. */
-  restart(): Promise<void>;
+  /** Ends the page and starts it again, as Android does while a file dialog is open; `events` are the
+   * native events that arrive as the new page subscribes. */
+  restart(events?: [string, unknown][]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,6 +50,15 @@ function simScript(): Promise<string> {
         const saved = JSON.parse(sessionStorage.getItem('sim:script') || 'null');
         if (saved) Object.assign(sim.script, saved);
         sessionStorage.removeItem('sim:script');
+        // Native events the app had sent before this page started (queued by a test across a reload).
+        const queued = JSON.parse(sessionStorage.getItem('sim:events') || '[]');
+        sessionStorage.removeItem('sim:events');
+        const addListener = sim.platform.native.addListener;
+        sim.platform.native.addListener = (event, listener) => {
+          const handle = addListener(event, listener);
+          for (const [name, data] of queued) if (name === event) queueMicrotask(() => listener(data));
+          return handle;
+        };
         window.__sim = sim;
         window.Capacitor = { Plugins: { Brivane: sim.platform.native, Preferences: sim.platform.preferences, CapacitorHttp: sim.platform.http } };
       `,
@@ -176,7 +186,8 @@ export async function openAndroidPage(options: AndroidPageOptions = {}): Promise
     origin,
     logs,
     sim: (code) => page.evaluate(`(async (sim) => { ${code} })(window.__sim)`),
-    async restart() {
+    async restart(events = []) {
+      await page.evaluate((queued) => sessionStorage.setItem('sim:events', JSON.stringify(queued)), events);
       await page.reload();
     },
     async close() {
