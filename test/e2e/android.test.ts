@@ -171,9 +171,28 @@ describe('the back button', () => {
     await page.getByLabel('Phone number').fill(FAR_NUMBER);
     await page.getByRole('button', { name: 'Call', exact: true }).click();
     await far.waitFor('confirmed');
+    const routes = (available: string[], current: string) =>
+      android.sim(`sim.emit('audioRoutes', ${JSON.stringify({ available, current })})`);
+    // The route button follows the host's routes: a Speaker toggle while only the phone's own are there.
+    await routes(['earpiece', 'speaker'], 'speaker');
+    const speaker = page.getByRole('button', { name: 'Speaker' });
+    await expect.poll(() => speaker.getAttribute('aria-pressed')).toBe('true');
+    await speaker.click();
+    expect(await android.sim("return sim.argsOf('callSetRoute').at(-1)")).toEqual({ route: 'earpiece' });
+    // With a headset the button names the current route and opens the list.
+    await routes(['earpiece', 'speaker', 'bluetooth'], 'bluetooth');
+    await page.getByRole('button', { name: 'Bluetooth' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Play call audio on' });
+    await sheet.waitFor();
+    await back();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await toBackground()).toBe(before + 1);
+    // The closed sheet leaves the stack when its effects run, after the next frame.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
     await back();
     await expect.poll(toBackground).toBe(before + 2);
     expect(far.has('ended')).toBe(false);
+    await expect(callScreen().isVisible()).resolves.toBe(true);
     await far.hangup();
     await idle();
   });
