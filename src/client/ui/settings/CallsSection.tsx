@@ -1,8 +1,10 @@
 /** The "Calls" section: do-not-disturb and how keypad choices are sent during a call. */
 import { BellOff, Grid3x3 } from 'lucide-preact';
 import { useId } from 'preact/hooks';
+import { maybeHost } from '../../host';
 import { appStore } from '../../store';
 import { useStore } from '../useStore';
+import { BackgroundCallPanels } from './BackgroundCallPanels';
 import { SettingsSection } from './SettingsSection';
 import { SwitchRow } from './SwitchRow';
 import { writeSetting } from './settingWrite';
@@ -59,6 +61,7 @@ function DtmfRow() {
 
 export function CallsSection() {
   const dnd = useStore((s) => s.settings.dnd);
+  const android = maybeHost()?.phone;
   return (
     <SettingsSection title="Calls">
       <SwitchRow
@@ -68,6 +71,7 @@ export function CallsSection() {
         checked={dnd}
         onChange={(next) => void writeSetting({ dnd: next })}
       />
+      {android && <BackgroundCallPanels phone={android} />}
       <DtmfRow />
     </SettingsSection>
   );
