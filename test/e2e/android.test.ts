@@ -12,7 +12,7 @@ import { FarEnd } from '../../service/farEnd/farEnd';
 import { toneFile } from '../../service/farEnd/tones';
 import { localService } from '../service/context';
 import { type AndroidPage, openAndroidPage } from '../support/android/androidPage';
-import { expectNoAxeViolations } from '../support/axe';
+import { axeViolations, showTheme } from '../support/axe';
 
 const service = localService();
 const FAR_NUMBER = `4420${crypto.randomInt(10_000_000, 100_000_000)}`;
@@ -29,6 +29,18 @@ const rowsFrom = (number: string) =>
   ).map((row) => row.result);
 const push = (info: Record<string, unknown>) =>
   android.sim(`sim.emit('pushCall', ${JSON.stringify({ number: FAR_NUMBER, ...info })})`);
+/** Pictures of the Android build, light and dark, for people to look at (BRIVANE_SHOTS names the folder). */
+async function photograph(name: string): Promise<void> {
+  const dir = process.env.BRIVANE_SHOTS || path.join(os.tmpdir(), 'brivane-android-shots');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const theme of ['light', 'dark'] as const) {
+    await showTheme(android.page, theme);
+    // past the sheets' slide-in and the colour transitions
+    await android.page.waitForTimeout(500);
+    await android.page.screenshot({ path: path.join(dir, `${name}-${theme}.png`) });
+  }
+  await showTheme(android.page, 'light');
+}
 const callScreen = () => android.page.getByRole('region', { name: 'Call' });
 
 /** Waits until no call is up in the app or at the far end. */
@@ -134,6 +146,44 @@ describe('calls announced by push', () => {
   });
 });
 
+describe('background call panels', () => {
+  it('show the rows the native facts call for, with their fixes', async () => {
+    const { page } = android;
+    await android.sim(`
+      sim.script.backgroundStatus = { unrestricted: false, running: true, manufacturer: 'samsung' };
+      sim.script.pushChecks = { notifications: false, fullScreen: false, unrestricted: false, manufacturer: 'samsung' };
+    `);
+    await page.locator('.tabbar-button', { hasText: 'Settings' }).click();
+    await page.getByRole('switch', { name: /Stay connected in the background/ }).waitFor();
+    await page.getByText('Notifications are off for BRIVANE').waitFor();
+    expect(await page.getByRole('button', { name: 'Allow' }).count()).toBe(3);
+    const fixes = await android.sim<number>("return sim.argsOf('pushFix').length");
+    await page.getByRole('button', { name: 'Allow' }).nth(1).click();
+    expect(await android.sim("return sim.argsOf('pushFix').at(-1)")).toEqual({ what: 'notifications' });
+    expect(await android.sim<number>("return sim.argsOf('pushFix').length")).toBe(fixes + 1);
+    await photograph('android-settings-background');
+    // Only this block's own findings: the rest of the page belongs to the other screens' tests.
+    for (const theme of ['light', 'dark'] as const) {
+      await showTheme(page, theme);
+      const inBlock = [];
+      for (const v of await axeViolations(page))
+        for (const target of v.targets)
+          if (
+            await page.evaluate(
+              (t) => Boolean(document.querySelector(t)?.closest('.background-panels')),
+              target,
+            )
+          )
+            inBlock.push(`${theme}: ${v.id} ${target}`);
+      expect(inBlock).toEqual([]);
+    }
+    await showTheme(page, 'light');
+    await android.sim("sim.emit('backButton', {})");
+    await tab('Keypad').waitFor();
+    await photograph('android-keypad');
+  });
+});
+
 describe('the page restarted by Android', () => {
   it('delivers a file import finished while the page was gone on the first subscription, once', async () => {
     const text = 'name,number\nRestored Person,020 7946 0321\n';
@@ -184,6 +234,7 @@ describe('the back button', () => {
     await page.getByRole('button', { name: 'Bluetooth' }).click();
     const sheet = page.getByRole('dialog', { name: 'Play call audio on' });
     await sheet.waitFor();
+    await photograph('android-call-route-sheet');
     await back();
     await sheet.waitFor({ state: 'hidden' });
     expect(await toBackground()).toBe(before + 1);
