@@ -12,26 +12,13 @@ import {
   type RecordingRow,
   recordingRequestOk,
 } from '../shared/statements';
+import { fromBase64, toBase64 } from '../shared/wire';
 import type { NativeLayer } from './native';
 import { textCut, warnFailed } from './quiet';
 import type { Sql } from './sql';
 
 export const FLUSH_MS = 500;
 const FOLDER_TEXT = 'Music/BRIVANE Recordings';
-
-export function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
 
 function joined(chunks: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(chunks.reduce((n, chunk) => n + chunk.byteLength, 0));
