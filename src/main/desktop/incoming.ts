@@ -1,4 +1,5 @@
 /** The alerting messages of the client, cleaned: an incoming or missed call as the host keeps it. */
+import { callText } from '../../shared/callText';
 import type { IncomingCallInfo } from '../../shared/contract';
 
 const MAX_ID = 64;
@@ -23,9 +24,5 @@ export function parseIncoming(input: unknown): IncomingCallInfo | null {
   return info;
 }
 
-/** The notification text of a call: the number, the name in parentheses, the number it was made to. */
-export function describeCall(info: IncomingCallInfo): string {
-  let text = info.name ? `${info.number} (${info.name})` : info.number;
-  if (info.calledNumber) text += `\nOn your number ${info.calledNumber}`;
-  return text;
-}
+/** The notification text of a call, as both hosts write it. */
+export const describeCall: (info: IncomingCallInfo) => string = callText;
