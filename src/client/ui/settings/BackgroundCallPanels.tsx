@@ -117,7 +117,7 @@ export function BackgroundCallPanels({ phone }: { phone: PhoneFamily }) {
   const manufacturer = background?.manufacturer ?? '';
   return (
     <div class="background-panels">
-      <hr class="settings-divider" />
+      <hr class="background-divider" />
       <SwitchRow
         Icon={RadioTower}
         title={T.switchLabel}
