@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AndroidBridge, createAndroidBridge } from '../../src/android/bridge';
-import { SERVER } from '../../src/shared/config';
+import { MAKER_SITE, SERVER } from '../../src/shared/config';
 import type { EventChannel } from '../../src/shared/contract';
 import { createSimNative, type SimNative } from '../support/android/simNative';
 import { openSimSqlite, type SimSqlite } from '../support/android/simSqlite';
@@ -342,5 +342,50 @@ describe('settings, links and push registration', () => {
     expect(sim.notifications).toEqual([
       { kind: 'missed', title: 'Missed call', body: '447700900123 (Ann)\nOn your number 442071234567' },
     ]);
+  });
+});
+
+describe('the Android update check', () => {
+  const PACKAGE = `${MAKER_SITE}/app/android/brivane-1.0.8.apk`;
+  const answer = (body: unknown, status = 200) => {
+    sim.platform.http.request = vi.fn(async () => ({ status, data: JSON.stringify(body) }));
+  };
+
+  it.each([
+    ['the running version', { version: '1.0.7', versionCode: 10007, url: PACKAGE }, { state: 'none' }],
+    [
+      'a newer version',
+      { version: '1.0.8', versionCode: 10008, url: PACKAGE },
+      { state: 'ready', version: '1.0.8', available: '1.0.8' },
+    ],
+    [
+      'a package outside the folder',
+      { version: '1.0.8', versionCode: 10008, url: 'https://evil.example/app/android/x.apk' },
+      { state: 'error', error: 'Could not check for updates' },
+    ],
+    [
+      'an address that is not a package',
+      { version: '1.0.8', versionCode: 10008, url: `${MAKER_SITE}/app/android/x.zip` },
+      { state: 'error' },
+    ],
+    ['a version of two groups', { version: '1.1', versionCode: 10100, url: PACKAGE }, { state: 'error' }],
+  ])('%s', async (_name, body, expected) => {
+    answer(body);
+    expect(await android.bridge.updates.check()).toMatchObject(expected);
+  });
+
+  it('keeps a known update through a failed check, installs it by opening the package, and shares a running check', async () => {
+    answer({ version: '1.0.8', versionCode: 10008, url: PACKAGE });
+    await android.bridge.updates.check();
+    answer({}, 500);
+    const [a, b] = await Promise.all([android.bridge.updates.check(), android.bridge.updates.check()]);
+    expect(a).toMatchObject({ state: 'ready', version: '1.0.8' });
+    expect(b).toEqual(a);
+    expect(sim.platform.http.request).toHaveBeenCalledTimes(1);
+    expect(await android.bridge.updates.install()).toBe(true);
+    expect(sim.argsOf('openUrl')).toEqual([{ url: PACKAGE }]);
+    // never during a call
+    android.bridge.app.reportStatus({ reg: 'registered', user: 'alice', inCall: true, missed: 0 });
+    expect(await android.bridge.updates.install()).toBe(false);
   });
 });
