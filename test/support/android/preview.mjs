@@ -1,6 +1,7 @@
 // Opens the Android build in Chromium at a phone's size over the simulated native layer, against the
 // local service when one runs beside it (`npm run preview:android`). Stays open until the window closes.
 // `window.__sim` in the page's console scripts push messages and the native call screen.
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -21,6 +22,7 @@ await build({
   logLevel: 'warning',
 });
 const { openAndroidPage } = await import(pathToFileURL(out).href);
+fs.rmSync(out, { force: true });
 const android = await openAndroidPage({
   spki: process.env.BRIVANE_LOCAL_SPKI,
   dark: process.argv.includes('--dark'),
