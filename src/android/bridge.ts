@@ -76,7 +76,12 @@ export function createAndroidBridge(platform: Platform): AndroidBridge {
     server: server.family,
     calls: callsFamily(native),
     updates: updates.family,
-    history: historyFamily({ sql, native, takeFinishedRecording: recordings.takeFinishedRecording }),
+    history: historyFamily({
+      sql,
+      native,
+      preferences: platform.preferences,
+      takeFinishedRecording: recordings.takeFinishedRecording,
+    }),
     recordings: recordings.family,
     contacts: contacts.family,
     events: {

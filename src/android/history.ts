@@ -14,15 +14,23 @@ import {
   transcriptFileName,
   transcriptText,
 } from '../shared/statements';
-import type { NativeLayer } from './native';
+import type { NativeLayer, Preferences } from './native';
+import { readPreference, writePreference } from './prefs';
+import { warnFailed } from './quiet';
 import type { Sql } from './sql';
 
 /** One call runs at a time; more than this come only from a faulty page, and the oldest give way. */
 const MAX_OPEN = 8;
+/**
+ * Calls the page has started and not yet recorded, kept in the preferences: Android may end the page
+ * during a call, and the next page writes them to the history as ended (`endOpenCalls`).
+ */
+const OPEN_CALLS_KEY = 'openCalls';
 
 interface HistoryDeps {
   sql: Sql;
   native: NativeLayer;
+  preferences: Preferences;
   /** The path of a recording finished before its call's record, handed out once. */
   takeFinishedRecording(callId: string): string | null;
 }
@@ -30,9 +38,20 @@ interface HistoryDeps {
 const idOf = (value: unknown) => textField(value, 64);
 
 export function historyFamily(deps: HistoryDeps): HostBridge['history'] {
-  const { sql, native } = deps;
-  /** Calls the page has started and not yet recorded; the page's own life is theirs too. */
+  const { sql, native, preferences } = deps;
   let open: Record<string, unknown>[] = [];
+  /** The calls an earlier page left open, until `endOpenCalls` has written them. */
+  let earlier: Record<string, unknown>[] = [];
+  const loaded = readPreference(preferences, OPEN_CALLS_KEY, { calls: [] as unknown[] }).then(({ calls }) => {
+    earlier = Array.isArray(calls) ? calls.map(asRecord) : [];
+  });
+  // In order, and never before the earlier page's calls are known, so none of them is overwritten.
+  let writing: Promise<unknown> = loaded;
+  const keep = () => {
+    writing = writing
+      .then(() => writePreference(preferences, OPEN_CALLS_KEY, { calls: [...earlier, ...open] }))
+      .catch((error: unknown) => warnFailed('Open calls', error));
+  };
 
   const add = async (input: unknown) => {
     const row = callRowOf(input);
@@ -43,7 +62,11 @@ export function historyFamily(deps: HistoryDeps): HostBridge['history'] {
       { sql: CALL_SQL.clearOldTranscripts, args: after.clearOldTranscripts },
       { sql: CALL_SQL.cap, args: after.cap },
     ]);
-    open = open.filter((call) => call.id !== row.id);
+    const left = open.filter((call) => call.id !== row.id);
+    if (left.length !== open.length) {
+      open = left;
+      keep();
+    }
   };
 
   const transcriptRow = async (callId: unknown) => {
@@ -96,16 +119,21 @@ export function historyFamily(deps: HistoryDeps): HostBridge['history'] {
       const id = idOf(record.id);
       if (id === null || wholeField(record.startedAt) === null) return;
       open = [...open.filter((other) => other.id !== id), { ...record, answeredAt: null }].slice(-MAX_OPEN);
+      keep();
     },
     callAnswered(callId, answeredAt) {
       const call = open.find((other) => other.id === callId);
       if (!call || call.answeredAt !== null) return;
       const startedAt = wholeField(call.startedAt) ?? 0;
       call.answeredAt = Math.max(wholeField(answeredAt) ?? Date.now(), startedAt);
+      keep();
     },
     async endOpenCalls() {
-      const ending = open;
+      await loaded;
+      const ending = [...earlier, ...open];
+      earlier = [];
       open = [];
+      keep();
       const now = Date.now();
       for (const call of ending) {
         const known = await sql.query(CALL_SQL.has, [call.id]);

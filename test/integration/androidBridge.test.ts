@@ -345,6 +345,41 @@ describe('settings, links and push registration', () => {
   });
 });
 
+describe('calls open when Android ended the page', () => {
+  it('are written to the history by the next page as ended', async () => {
+    android.bridge.history.callStarted({
+      id: 'open-call-1',
+      account: 'alice',
+      direction: 'in',
+      number: '447700900123',
+      name: null,
+      calledNumber: null,
+      startedAt: Date.now() - 60_000,
+      callerId: null,
+    });
+    android.bridge.history.callAnswered('open-call-1', Date.now() - 50_000);
+    await settle();
+    await settle();
+    // The page goes; a new one over the same preferences and database starts.
+    stop();
+    const next = createAndroidBridge(sim.platform);
+    await next.bridge.history.endOpenCalls();
+    const [row] = await next.bridge.history.list({});
+    expect(row).toMatchObject({
+      id: 'open-call-1',
+      result: 'answered',
+      reason: 'App closed during the call',
+    });
+    expect(row!.duration).toBeGreaterThanOrEqual(50);
+    // Once written, a third page has nothing left to end.
+    await settle();
+    const third = createAndroidBridge(sim.platform);
+    await third.bridge.history.clear();
+    await third.bridge.history.endOpenCalls();
+    expect(await third.bridge.history.list({})).toEqual([]);
+  });
+});
+
 describe('the Android update check', () => {
   const PACKAGE = `${MAKER_SITE}/app/android/brivane-1.0.8.apk`;
   const answer = (body: unknown, status = 200) => {
