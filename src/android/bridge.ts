@@ -70,7 +70,12 @@ export function createAndroidBridge(platform: Platform): AndroidBridge {
       openDefaultApps: async () => false,
       quitReady() {},
     },
-    window: { minimize() {}, close() {} },
+    window: {
+      minimize() {},
+      close() {},
+      // The app's one page is the window: it is shown while the page is.
+      isVisible: async () => typeof document !== 'undefined' && document.visibilityState === 'visible',
+    },
     accounts: accounts.family,
     settings: settingsFamily(platform, hub),
     server: server.family,

@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AndroidBridge, createAndroidBridge } from '../../src/android/bridge';
 import { MAKER_SITE, SERVER } from '../../src/shared/config';
-import type { EventChannel } from '../../src/shared/contract';
+import { BRIDGE_OPERATIONS, type EventChannel } from '../../src/shared/contract';
 import { createSimNative, type SimNative } from '../support/android/simNative';
 import { openSimSqlite, type SimSqlite } from '../support/android/simSqlite';
 
@@ -44,6 +44,17 @@ afterEach(() => {
   db.close();
   vi.unstubAllGlobals();
   vi.useRealTimers();
+});
+
+describe('the Android bridge against the contract', () => {
+  it('has every operation of every family, and the phone family', () => {
+    const bridge = android.bridge as unknown as Record<string, Record<string, unknown>>;
+    const missing = Object.entries(BRIDGE_OPERATIONS).flatMap(([family, operations]) =>
+      Object.keys(operations).filter((operation) => typeof bridge[family]?.[operation] !== 'function'),
+    );
+    expect(missing).toEqual([]);
+    expect(typeof android.bridge.phone?.pushPending).toBe('function');
+  });
 });
 
 describe('native events become bridge events', () => {
