@@ -24,7 +24,7 @@ import {
   SipStartError,
   statusOf,
 } from './sipTables';
-import type { CallRecorderPort, CallSide, CurrentCall } from './types';
+import type { CallRecorderPort, CallSide, CurrentCall, RecorderFactory } from './types';
 import type { OptionsFailure, SipUserAgent, UaEventName, UaEvents, UaFactory } from './ua';
 
 export interface SipPhoneOptions {
@@ -37,6 +37,8 @@ export interface SipPhoneOptions {
   /** The call-tone generator (ringback, key tones, beeps) and the ringer. */
   callTones?: ToneGenerator;
   ringer?: ToneGenerator;
+  /** Makes a call's recorder (tests script it). */
+  createRecorder?: RecorderFactory;
 }
 
 /** A push-announced call that has no SIP session yet: its transport is not in use. */
@@ -81,6 +83,7 @@ export class SipPhone {
       media: options.media ?? browserMedia,
       callTones: options.callTones ?? new ToneGenerator({ phone: nativePhone }),
       ringer: options.ringer ?? new ToneGenerator({ phone: nativePhone }),
+      createRecorder: options.createRecorder,
     });
     this.calls = options.calls ?? this.controller;
   }
@@ -144,6 +147,11 @@ export class SipPhone {
 
   setVolume(value: number): void {
     this.controller.setVolume(value);
+  }
+
+  /** Starts, pauses or resumes the recording of the active call. */
+  toggleRecording(): Promise<void> {
+    return this.controller.toggleRecording();
   }
 
   dismissEnded(id?: string): void {

@@ -12,7 +12,7 @@ import type { IceCutoff } from './ice';
 import type { AudioPlayer, MediaPlatform } from './media';
 import type { EnginePort } from './port';
 import { CallQualityMonitor } from './quality';
-import type { CallFailure, CallRecorderPort, CurrentCall } from './types';
+import type { CallFailure, CallRecorderPort, CurrentCall, RecorderFactory } from './types';
 import type { MediaStreamLike, PeerConnectionLike, SipSession, SipUserAgent } from './ua';
 
 export const CALL_TIMING = {
@@ -33,6 +33,8 @@ export interface CallControllerDeps {
   media: MediaPlatform;
   callTones: ToneGenerator;
   ringer: ToneGenerator;
+  /** Makes a call's recorder (tests script it). */
+  createRecorder?: RecorderFactory;
 }
 
 /** Ends the current call: clean-up, the ended record, sound, the history record and the dismiss timer. */
@@ -60,7 +62,7 @@ export interface Binding {
 type Timer = ReturnType<typeof setTimeout>;
 
 export class CallContext {
-  /** The running recorder (owned by the recording feature); stopped and finished when the call ends. */
+  /** The running recorder (owned by the recording control); stopped and finished when the call ends. */
   recorder: CallRecorderPort | null = null;
   session: SipSession | null = null;
   binding: Binding | null = null;

@@ -14,6 +14,7 @@ import * as incoming from './incoming';
 import { stopTracks } from './media';
 import * as outgoing from './outgoing';
 import { onPushCall } from './push';
+import { browserRecorder, CallRecording } from './recording';
 import { detach } from './sessionEvents';
 import type { CallFailure, CallRecorderPort, CallSide, CurrentCall } from './types';
 import type { MediaStreamLike, SipUserAgent, UaEvents } from './ua';
@@ -22,12 +23,24 @@ export { CALL_TIMING, type CallControllerDeps } from './callContext';
 
 export class CallController implements CallSide {
   private readonly ctx: CallContext;
+  private readonly recording: CallRecording;
 
   constructor(deps: CallControllerDeps) {
     this.ctx = new CallContext(deps, (failure, endText, result) => this.finishCall(failure, endText, result));
+    this.recording = new CallRecording(this.ctx, deps.createRecorder ?? browserRecorder);
   }
 
-  /** The running recorder (owned by the recording feature); stopped and finished when the call ends. */
+  /** Starts, pauses or resumes the recording of the active call. */
+  toggleRecording(): Promise<void> {
+    return this.recording.toggle();
+  }
+
+  /** A recording start is under way. */
+  get startingRecording(): boolean {
+    return this.recording.startingRecording;
+  }
+
+  /** The running recorder (owned by the recording control); stopped and finished when the call ends. */
   get recorder(): CallRecorderPort | null {
     return this.ctx.recorder;
   }

@@ -71,13 +71,23 @@ export interface CallSide {
   endForStop(): void;
 }
 
-/**
- * The call recorder as the engine drives it. Recording itself (start, pause) is built with the recorder;
- * until then `recorder` stays empty and the hooks below are never reached.
- */
+/** The call recorder as the call's media and its end drive it (start and pause: the recording control). */
 export interface CallRecorderPort {
   setLocal(stream: MediaStreamLike): void;
   setRemote(stream: MediaStreamLike): void;
   /** Flushes the encoder, waiting at most 3 seconds. */
   stop(): Promise<void>;
 }
+
+/** The recorder as the recording control drives it. */
+export interface EngineRecorder extends CallRecorderPort {
+  paused: boolean;
+  /** Completes once the recorder runs; fails when its audio graph or its encoder cannot start. */
+  start(local: MediaStreamLike | null, remote: MediaStreamLike | null): Promise<void>;
+}
+
+/** Makes the recorder of one call; `append` hands each piece of MP3 to the host in order. */
+export type RecorderFactory = (
+  callId: string,
+  append: (callId: string, bytes: Uint8Array) => void,
+) => EngineRecorder;

@@ -22,6 +22,7 @@ import { createDesktopIntegration, type DesktopIntegration } from '../services/d
 import type { Notifier } from '../shell/notify';
 import type { Tray } from '../shell/tray';
 import type { Shell, ShellWindow } from '../shell/types';
+import { recoverRecordings } from '../stores/recordingRecovery';
 import { getSettings, onSettingsChanged, updateSettings } from '../stores/settings';
 import { removeOldModels } from './cleanup';
 import { findLaunchLink, startsHidden } from './launchArgs';
@@ -88,6 +89,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     shell.exit(0);
     return null;
   }
+  // Only the instance that holds the lock may touch files an earlier run left open.
+  recoverRecordings();
 
   shell.setPageRules({
     isAppUrl,

@@ -20,11 +20,12 @@ import { answer, type Operation } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
 import type { FileDialogs, FileManager } from '../shell/files';
 import { statements } from './db';
+import { forgetOpen, noteOpen } from './openRecordings';
 import { getSettings, recordingsDirRefusal, updateSettings } from './settings';
 
 export { MAX_CHUNK };
 
-const MIN_BYTES = 2048;
+export const MIN_BYTES = 2048;
 const MAX_READ = 314_572_800;
 const DEFAULT_FOLDER_NAME = 'BRIVANE Recordings';
 
@@ -109,6 +110,8 @@ export function startRecording(input: unknown, files: FileManager): boolean {
     const partPath = finalPath + PART;
     const fd = fs.openSync(partPath, 'w');
     active.set(callId, { fd, partPath, plannedPath, finalPath, bytes: 0, writeFailed: false });
+    const direction = req.direction === 'in' ? 'in' : 'out';
+    noteOpen({ callId, account, number: asText(req.number), direction, startedAt, partPath, finalPath });
   } catch (error) {
     log.error(`Recording could not start: ${maskDigits(errorText(error))}`);
     return false;
@@ -146,7 +149,7 @@ export function appendRecording(callId: unknown, chunk: unknown): void {
  * by a file on disk and by every open recording (the name its ".part" file will get), so two calls
  * recorded at once never share a file and a name is always counted on from the planned one.
  */
-function freeName(planned: string): string {
+export function freeName(planned: string): string {
   const reserved = new Set([...active.values()].map((recording) => recording.finalPath));
   const isFree = (candidate: string) => !reserved.has(candidate) && !fs.existsSync(candidate);
   if (isFree(planned)) return planned;
@@ -174,12 +177,20 @@ function complete(callId: string, recording: ActiveRecording): string | null {
     } catch {
       // A stray ".part" file is harmless; it is never listed.
     }
+    forgetOpen(callId);
     return null;
   }
   // Chosen again: a file may have appeared under the held name meanwhile. The recording has already left
   // the open set, so its own name counts as free.
   const finalPath = freeName(recording.plannedPath);
   fs.renameSync(recording.partPath, finalPath);
+  linkFinished(callId, finalPath);
+  forgetOpen(callId);
+  return finalPath;
+}
+
+/** Links a finished file to its call's row now, or hands it to the row written next. */
+export function linkFinished(callId: string, finalPath: string): void {
   finished.set(callId, finalPath);
   try {
     prepared().link.run(finalPath, callId);
@@ -187,7 +198,6 @@ function complete(callId: string, recording: ActiveRecording): string | null {
     // The file is saved and still handed over to the row written next.
     log.error(`Recording could not be linked to its call: ${maskDigits(errorText(error))}`);
   }
-  return finalPath;
 }
 
 /** Ends a call's recording: the saved file's path, or null. */

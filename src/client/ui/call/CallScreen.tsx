@@ -330,14 +330,13 @@ export function CallScreen({ call }: { call: CurrentCall }) {
             disabled={!active}
             onClick={() => setSheet('transfer')}
           />
-          {/* Recording is not wired to the engine yet: the button keeps its place, disabled. */}
           <Control
             label={recordLabel}
             icon={<Circle size={22} />}
             pressed={call.recording === 'on'}
             tone="record"
-            disabled
-            onClick={() => {}}
+            disabled={!active}
+            onClick={() => void phone.toggleRecording()}
           />
         </div>
       )}
