@@ -241,6 +241,13 @@ export interface RecordingItem {
   duration: number;
 }
 
+/**
+ * Where the page streams a recording from (a path on its own page server, valid for a while), or why it
+ * cannot: no such file, or a file over the 300 MiB the host reads back.
+ */
+export type RecordingPlayback =
+  { ok: true; url: string; sizeBytes: number } | { ok: false; reason: 'missing' | 'tooLarge' };
+
 export interface Contact {
   id: string;
   name: string;
@@ -419,6 +426,8 @@ export interface HostBridge {
     finish(callId: string): Promise<string | null>;
     list(): Promise<RecordingItem[]>;
     read(callId: string): Promise<Uint8Array | null>;
+    /** Playback without the bytes crossing the bridge: any size up to the read limit. */
+    playback(callId: string): Promise<RecordingPlayback>;
     show(callId: string): Promise<void>;
     remove(callId: string): Promise<void>;
   };
@@ -532,6 +541,7 @@ export const BRIDGE_OPERATIONS: {
     finish: 'request',
     list: 'request',
     read: 'request',
+    playback: 'request',
     show: 'request',
     remove: 'request',
   },

@@ -81,6 +81,7 @@ export function fakeHost(): FakeHost {
       finish: vi.fn(async () => null),
       list: vi.fn(async () => []),
       read: vi.fn(async () => null),
+      playback: vi.fn(async () => ({ ok: false as const, reason: 'missing' as const })),
       show: vi.fn(async () => {}),
       remove: vi.fn(async () => {}),
     },

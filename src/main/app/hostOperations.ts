@@ -8,6 +8,7 @@ import { type ServerApi, type SmsPolling, serverOperations } from '../services/s
 import type { FileDialogs, FileManager } from '../shell/files';
 import { contactsOperations } from '../stores/contacts';
 import { historyOperations } from '../stores/history';
+import { playbackOperations } from '../stores/recordingPlayback';
 import { recordingsOperations } from '../stores/recordings';
 
 interface ServiceTableDeps {
@@ -24,6 +25,7 @@ export function serviceOperations(deps: ServiceTableDeps): Operation[] {
     ...historyOperations({ dialogs }),
     ...contactsOperations({ dialogs }),
     ...recordingsOperations({ dialogs, files }),
+    ...playbackOperations(),
     ...serverOperations({ api, poller }),
   ];
 }

@@ -22,6 +22,7 @@ import { createDesktopIntegration, type DesktopIntegration } from '../services/d
 import type { Notifier } from '../shell/notify';
 import type { Tray } from '../shell/tray';
 import type { Shell, ShellWindow } from '../shell/types';
+import { playbackFiles } from '../stores/recordingPlayback';
 import { recoverRecordings } from '../stores/recordingRecovery';
 import { getSettings, onSettingsChanged, updateSettings } from '../stores/settings';
 import { removeOldModels } from './cleanup';
@@ -105,7 +106,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   });
 
   // The page server needs no browser: both start together.
-  const served = shell.servePages(options.clientRoot, pageHeaders());
+  const served = shell.servePages(options.clientRoot, pageHeaders(), playbackFiles);
   served.catch(() => {}); // awaited below; this only keeps an early failure from counting as unhandled
   await shell.whenReady();
   log.info(`${APP_NAME} ${APP_VERSION} starting (${shell.runtime.name} ${shell.runtime.version})`);

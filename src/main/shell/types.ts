@@ -176,6 +176,21 @@ export interface ShellEvents {
   'second-instance': (argv: string[]) => void;
 }
 
+/** A file outside the page folder that the host lets its pages fetch, with the most it may serve of it. */
+export interface ServedFile {
+  file: string;
+  maxBytes: number;
+}
+
+/**
+ * Files the pages may fetch beside the pages themselves, all below one path prefix ("/recordings/"). The
+ * host decides on every request which file, if any, the rest of the path names.
+ */
+export interface ServedFiles {
+  prefix: string;
+  resolve(rest: string): ServedFile | null;
+}
+
 export interface Shell {
   /** Name and version of the runtime under the shell, for the start line of the log ("Chromium 150.0…"). */
   readonly runtime: { name: string; version: string };
@@ -188,8 +203,11 @@ export interface Shell {
    * handed `argv`; this process should quit at once.
    */
   requestSingleInstanceLock(argv: string[]): Promise<boolean>;
-  /** Serves the program's pages from `root` with these headers; answers the origin ("http://127.0.0.1:port"). */
-  servePages(root: string, headers: Record<string, string>): Promise<string>;
+  /**
+   * Serves the program's pages from `root` with these headers, and the host's `files` below their prefix;
+   * answers the origin ("http://127.0.0.1:port").
+   */
+  servePages(root: string, headers: Record<string, string>, files?: ServedFiles): Promise<string>;
   setPageRules(rules: PageRules): void;
   onBridgeMessage(handler: BridgeHandler): void;
   createWindow(options: WindowOptions): ShellWindow;

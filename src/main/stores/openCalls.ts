@@ -163,6 +163,11 @@ function load(): void {
   followAlive();
 }
 
+/** The calls an earlier run left open are in the history now (at the next start, before anything links to them). */
+export function finishEarlierOpenCalls(): void {
+  load();
+}
+
 /** A call started in the page (bridge `history.callStarted`); an unusable report is dropped. */
 export function callStarted(input: unknown): void {
   load();

@@ -8,14 +8,11 @@ import fs from 'node:fs';
 import { maskDigits } from '../../shared/maskDigits';
 import { errorText, log } from '../lib/log';
 import { callRowOf } from './callFields';
-import { callsSource, saveCall } from './callWrites';
-import { db } from './db';
+import { hasCall, saveCall } from './callWrites';
 import { walkFrames } from './mp3Frames';
+import { APP_CLOSED_REASON, finishEarlierOpenCalls } from './openCalls';
 import { forgetOpen, leftOpen, type OpenRecording } from './openRecordings';
 import { freeName, linkFinished, MIN_BYTES } from './recordings';
-
-/** Shown with the history row made for a call whose end the program never saw. */
-export const INTERRUPTED_REASON = 'The app closed during the call';
 
 /** Cuts a torn last frame off; a file that is not a clean frame stream is kept whole. */
 function trimTornTail(file: string): number {
@@ -48,10 +45,6 @@ function finishFile(open: OpenRecording): string | null {
   return null;
 }
 
-function hasRow(callId: string): boolean {
-  return db().prepare(`SELECT 1 FROM ${callsSource()} WHERE id = ?`).get(callId) !== undefined;
-}
-
 /** The history row of a call that was on when the program ended: answered, as long as its file runs. */
 function rowFor(open: OpenRecording, file: string) {
   const endedAt = Math.max(open.startedAt, Math.round(fs.statSync(file).mtimeMs));
@@ -65,14 +58,14 @@ function rowFor(open: OpenRecording, file: string) {
     endedAt,
     duration: Math.round((endedAt - open.startedAt) / 1000),
     result: 'answered',
-    reason: INTERRUPTED_REASON,
+    reason: APP_CLOSED_REASON,
   });
 }
 
 function recover(open: OpenRecording): void {
   const file = finishFile(open);
   if (file) {
-    if (hasRow(open.callId)) linkFinished(open.callId, file);
+    if (hasCall(open.callId)) linkFinished(open.callId, file);
     else {
       const row = rowFor(open, file);
       row.recordingPath = file;
@@ -85,7 +78,12 @@ function recover(open: OpenRecording): void {
 
 /** Finishes every recording an earlier run left open. Runs once the single-instance lock is held. */
 export function recoverRecordings(): void {
-  for (const open of leftOpen()) {
+  const left = leftOpen();
+  if (left.length === 0) return;
+  // The calls of the earlier run get their own rows first (with everything the page had told of them);
+  // a recording whose call never reached the host gets one made from its note.
+  finishEarlierOpenCalls();
+  for (const open of left) {
     try {
       recover(open);
     } catch (error) {

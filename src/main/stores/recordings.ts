@@ -26,7 +26,7 @@ import { getSettings, recordingsDirRefusal, updateSettings } from './settings';
 export { MAX_CHUNK };
 
 export const MIN_BYTES = 2048;
-const MAX_READ = 314_572_800;
+export const MAX_READ = 314_572_800;
 const DEFAULT_FOLDER_NAME = 'BRIVANE Recordings';
 
 const PART = '.part';
@@ -246,7 +246,7 @@ function statOf(file: string): fs.Stats | undefined {
 }
 
 /** The row's recording path, used only when it names an MP3 file. */
-function recordingPath(callId: unknown): string | null {
+export function recordingPath(callId: unknown): string | null {
   const id = idArg(callId);
   if (id === null) return null;
   return mp3Path(prepared().pathOf.get(id)?.recording_path);

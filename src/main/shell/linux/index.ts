@@ -137,7 +137,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       );
       return lock !== null;
     },
-    servePages: (root, headers) => wiring.servePages(root, headers),
+    servePages: (root, headers, files) => wiring.servePages(root, headers, files),
     setPageRules: (rules) => wiring.setRules(rules),
     onBridgeMessage: (handler) => wiring.onBridgeMessage(handler),
     createWindow: (windowOptions) => windows.create(windowOptions),

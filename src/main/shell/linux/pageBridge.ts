@@ -17,6 +17,15 @@ import type { BridgeHandler, BridgeMessage, Sender } from '../types';
 import { type GuardChannel, isGuardChannel } from './pageGuards';
 import { evaluateInMainFrame, type PageOwner, type PageSession, pageOf, type Session } from './pageSession';
 
+/**
+ * The longest answer sent into a page. One DevTools message holds at most 100 MiB, and one over that
+ * closes the pipe for good; a larger answer fails its request instead, and the bridge stays up.
+ */
+export const MAX_REPLY_CHARS = 90 * 1024 * 1024;
+
+const replyExpression = (text: string) =>
+  `globalThis[${JSON.stringify(WIRE.reply)}]?.(${JSON.stringify(text)})`;
+
 function isWireRequest(value: unknown): value is WireRequest {
   if (!value || typeof value !== 'object') return false;
   const v = value as Record<string, unknown>;
@@ -106,7 +115,11 @@ export class PageBridge {
         error: `The answer could not be sent: ${errorText(error)}`,
       });
     }
-    const expression = `globalThis[${JSON.stringify(WIRE.reply)}]?.(${JSON.stringify(text)})`;
+    let expression = replyExpression(text);
+    if (expression.length > MAX_REPLY_CHARS)
+      expression = replyExpression(
+        encodeWire({ id: reply.id, ok: false, error: 'The answer is too large for the bridge' }),
+      );
     this.cdp
       .send('Runtime.evaluate', { expression, contextId, silent: true }, session.sessionId)
       .catch(() => {

@@ -2,7 +2,7 @@
  * What the shell's pages are given, kept across the browser's start: the page servers,
  * the host's page rules and bridge handler, and the colour scheme; each handed to the pages once they run.
  */
-import type { BridgeHandler, PageRules } from '../types';
+import type { BridgeHandler, PageRules, ServedFiles } from '../types';
 import type { ColorScheme } from './pageHardening';
 import { type PageServer, startPageServer } from './pageServer';
 import type { Pages } from './pages';
@@ -25,10 +25,11 @@ export class PageWiring {
   /** `portFile` keeps the pages' port from one start to the next (see `startPageServer`). */
   constructor(private readonly portFile?: string) {}
 
-  async servePages(root: string, headers: Record<string, string>): Promise<string> {
+  async servePages(root: string, headers: Record<string, string>, files?: ServedFiles): Promise<string> {
     // Only the first server keeps its port: a second one would find it taken.
     const server = await startPageServer(root, headers, {
       ...(this.servers.length === 0 && this.portFile ? { portFile: this.portFile } : {}),
+      files,
     });
     this.servers.push(server);
     return server.origin;

@@ -15,6 +15,7 @@ import type {
   PowerEvent,
   Rect,
   SecureStorage,
+  ServedFiles,
   Shell,
   ShellEvents,
   ShellWindow,
@@ -37,7 +38,7 @@ interface TestWindow extends ShellWindow {
 export interface TestShell extends Shell {
   windows(): TestWindow[];
   createWindow(options: WindowOptions): TestWindow;
-  readonly served: { root: string; headers: Record<string, string>; origin: string }[];
+  readonly served: { root: string; headers: Record<string, string>; origin: string; files?: ServedFiles }[];
   readonly rules: PageRules | null;
   /** URLs handed to `openExternal`. */
   readonly opened: string[];
@@ -339,9 +340,9 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       shell.handedOver.push([...argv]);
       return false;
     },
-    async servePages(root, headers) {
+    async servePages(root, headers, files) {
       const origin = `http://127.0.0.1:${45_000 + shell.served.length}`;
-      shell.served.push({ root, headers: { ...headers }, origin });
+      shell.served.push({ root, headers: { ...headers }, origin, files });
       return origin;
     },
     setPageRules(rules) {
