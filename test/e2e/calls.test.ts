@@ -216,7 +216,6 @@ describe('calls with a far end', () => {
     await far.answerAfter(2500);
     await dial(FAR_NUMBER);
     await eventually(() => statusLine().textContent()).toMatch(/Calling…|Ringing…/);
-    // Record stays disabled after connecting too, until recording comes to the call screen.
     for (const name of ['Keypad', 'Hold', 'Transfer', 'Record'])
       await expect(control(name).isDisabled()).resolves.toBe(true);
     await control('Mute').click();
@@ -227,7 +226,7 @@ describe('calls with a far end', () => {
     expect(await farHeardAppWithin(2500)).toBe(false);
     await control('Unmute').click();
     await far.waitForTone(APP_HZ);
-    for (const name of ['Keypad', 'Hold', 'Transfer'])
+    for (const name of ['Keypad', 'Hold', 'Transfer', 'Record'])
       await expect(control(name).isEnabled()).resolves.toBe(true);
     await hangUp();
   });

@@ -5,6 +5,7 @@
 import { vi } from 'vitest';
 import { ToneGenerator } from '../../src/client/audio/toneGenerator';
 import { SipPhone } from '../../src/client/engine/SipPhone';
+import type { RecorderFactory } from '../../src/client/engine/types';
 import { enginePort } from '../../src/client/enginePort';
 import { setHost } from '../../src/client/host';
 import { appStore, initialAppState, updateStatusStore } from '../../src/client/store';
@@ -28,7 +29,7 @@ export interface PhoneRig {
   logs(prefix: string): string[];
 }
 
-export function phoneRig(): PhoneRig {
+export function phoneRig(options: { createRecorder?: RecorderFactory } = {}): PhoneRig {
   appStore.setState(initialAppState(), true);
   updateStatusStore.setState({ status: null }, true);
   const host = fakeHost();
@@ -41,7 +42,14 @@ export function phoneRig(): PhoneRig {
   const media = new FakeMedia();
   const callTones = new ToneGenerator({ createContext: fakeAudio().create, phone: () => host.bridge.phone });
   const ringer = new ToneGenerator({ createContext: fakeAudio().create, phone: () => host.bridge.phone });
-  const phone = new SipPhone({ port: enginePort, createUa: uas.create, media, callTones, ringer });
+  const phone = new SipPhone({
+    port: enginePort,
+    createUa: uas.create,
+    media,
+    callTones,
+    ringer,
+    createRecorder: options.createRecorder,
+  });
   return {
     phone,
     host,
