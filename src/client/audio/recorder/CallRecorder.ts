@@ -56,6 +56,8 @@ export class CallRecorder {
   private encoderReady: { resolve(): void; reject(error: Error): void } | null = null;
   /** `stop` was called: a start still under way takes down what it built. */
   private stopped = false;
+  /** LAME reported ready: only then is there anything to flush. */
+  private encoding = false;
 
   constructor(callId: string, append: AppendBytes, platform: RecorderPlatform = browserRecorderPlatform) {
     this.callId = callId;
@@ -143,6 +145,7 @@ export class CallRecorder {
   private fromEncoder(message: FromEncoder): void {
     switch (message.type) {
       case 'ready':
+        this.encoding = true;
         this.encoderReady?.resolve();
         return;
       case 'error':
@@ -188,7 +191,8 @@ export class CallRecorder {
   async stop(): Promise<void> {
     this.stopped = true;
     const { node, worker } = this;
-    if (node && worker && this.ctx) {
+    // An encoder still loading has produced nothing: the call's end need not wait for it.
+    if (node && worker && this.ctx && this.encoding) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       await new Promise<void>((resolve) => {
         this.flushDone = resolve;
