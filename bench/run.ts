@@ -6,6 +6,7 @@ import { runCallBenchmarks } from './calls';
 import { runDataBenchmarks } from './data';
 import { runFloorBenchmarks } from './floor';
 import { runHistoryBenchmarks } from './history';
+import { runRecordingBenchmarks } from './recording';
 import { runSessionBenchmarks } from './session';
 import { runSmsBenchmarks } from './sms';
 import { median, percentile } from './stats';
@@ -93,6 +94,7 @@ const GROUPS: Record<string, () => Promise<void>> = {
   floor: () => runFloorBenchmarks(figure),
   history: () => runHistoryBenchmarks(figure),
   sms: () => runSmsBenchmarks(figure),
+  recording: () => runRecordingBenchmarks(figure),
 };
 
 const chosen = process.argv.slice(2);
