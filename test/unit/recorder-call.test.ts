@@ -215,7 +215,8 @@ describe('while it runs', () => {
     rec.paused = false;
     const pcm = worker.posted.filter((p) => p.message.type === 'pcm');
     expect(pcm).toHaveLength(1);
-    expect((pcm[0]?.message as { data: Float32Array }).data).toBe(first);
+    expect(pcm[0]?.message).toEqual({ type: 'pcm', data: first });
+    expect((pcm[0]?.message as { data?: Float32Array } | undefined)?.data).toBe(first);
     expect(pcm[0]?.transfer).toEqual([first.buffer]);
   });
 
