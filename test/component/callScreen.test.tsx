@@ -38,6 +38,7 @@ function showCall(changes: Partial<CurrentCall> = {}, state: Partial<AppState> =
     setMuted: vi.spyOn(rig.phone, 'setMuted').mockImplementation(() => {}),
     sendDtmf: vi.spyOn(rig.phone, 'sendDtmf').mockImplementation(() => {}),
     toggleHold: vi.spyOn(rig.phone, 'toggleHold').mockImplementation(() => {}),
+    toggleRecording: vi.spyOn(rig.phone, 'toggleRecording').mockResolvedValue(),
     dismissEnded: vi.spyOn(rig.phone, 'dismissEnded').mockImplementation(() => {}),
   };
   appStore.setState({ ...state, call: { ...CALL, ...changes } });
@@ -96,14 +97,13 @@ describe('an outgoing call through the engine', () => {
     act(() => session.accept());
     expect(status()).toBe('00:00');
     expect(document.querySelector('.call-status')?.classList.contains('tone-success')).toBe(true);
-    // Recording is not wired yet, so Record stays disabled once connected too.
     expect(enabled()).toEqual({
       Unmute: true,
       Keypad: true,
       Audio: true,
       Hold: true,
       Transfer: true,
-      Record: false,
+      Record: true,
     });
     act(() => {
       vi.advanceTimersByTime(65_000);
@@ -224,6 +224,20 @@ describe('status line and chips', () => {
     fireEvent.click(control('Resume'));
     expect(spies.toggleHold).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    [undefined, 'Record', 'false'],
+    ['on', 'Pause rec', 'true'],
+    ['paused', 'Resume rec', 'false'],
+  ] as const)(
+    'recording %s: the button reads %s and presses toggle the recording',
+    (recording, label, pressed) => {
+      const spies = showCall({ recording });
+      expect(control(label).getAttribute('aria-pressed')).toBe(pressed);
+      fireEvent.click(control(label));
+      expect(spies.toggleRecording).toHaveBeenCalledOnce();
+    },
+  );
 });
 
 describe('quality', () => {
