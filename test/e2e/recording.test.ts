@@ -78,7 +78,9 @@ beforeEach(async () => {
   await far.idle();
   far.forgetEvents();
   await far.onIncoming({ provisional: [180], answerAfterMs: 300 });
-  const close = page.getByRole('button', { name: 'Close', exact: true });
+  // A sheet a failed case left open goes first, then the last call's screen.
+  if (await page.locator('.sheet-panel').count()) await page.keyboard.press('Escape');
+  const close = page.getByRole('button', { name: 'Close', exact: true }).last();
   if (await close.isVisible()) await close.click();
   await callScreen().waitFor({ state: 'detached' });
 });
