@@ -101,6 +101,12 @@ const SCENES = [
       },
     },
   },
+  { name: 'call-recording-dark', theme: 'dark', store: { call: { ...CALL, recording: 'on', quality: FAIR } } },
+  {
+    name: 'call-recording-paused-light',
+    theme: 'light',
+    store: { call: { ...CALL, recording: 'paused', quality: FAIR, contactName: 'Ann Lee' } },
+  },
   { name: 'call-keypad-dark', theme: 'dark', store: { call: { ...CALL, dtmf: '1234#' } }, press: ['Keypad'] },
   { name: 'call-transfer-light', theme: 'light', store: { call: CALL }, press: ['Transfer'] },
   { name: 'call-audio-dark', theme: 'dark', store: { call: CALL }, press: ['Audio'] },
