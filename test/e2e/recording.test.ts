@@ -14,6 +14,7 @@ import type { CallRecord, RecordingItem, RecordingPlayback } from '../../src/sha
 import { localService } from '../service/context';
 import type { AppRun } from '../support/app';
 import { tempDir } from '../support/app';
+import { expectNoAxeViolations } from '../support/axe';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
 import { toneLevel } from '../support/goertzel';
 import { decodeMp3, probeMp3 } from '../support/mp3';
@@ -170,7 +171,8 @@ describe('recording a call', () => {
     await control('Pause rec').click();
     const pausedAt = Date.now();
     await eventually(chips).toContain('REC paused');
-    await page.waitForTimeout(10_000);
+    await expectNoAxeViolations(page, 'call screen, recording paused');
+    await page.waitForTimeout(Math.max(0, pausedAt + 10_000 - Date.now()));
     await control('Resume rec').click();
     const resumedAt = Date.now();
     await eventually(chips).toContain('REC');
@@ -212,7 +214,8 @@ describe('recording a call', () => {
       button.click();
     });
     await eventually(chips).toContain('REC');
-    await page.waitForTimeout(3000);
+    await expectNoAxeViolations(page, 'call screen, recording');
+    await page.waitForTimeout(2000);
     expect(await chips()).toContain('REC');
     expect(count(/Call: recording started/)).toBe(before + 1);
     await hangUp();

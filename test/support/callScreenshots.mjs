@@ -101,7 +101,11 @@ const SCENES = [
       },
     },
   },
-  { name: 'call-recording-dark', theme: 'dark', store: { call: { ...CALL, recording: 'on', quality: FAIR } } },
+  {
+    name: 'call-recording-dark',
+    theme: 'dark',
+    store: { call: { ...CALL, recording: 'on', quality: FAIR } },
+  },
   {
     name: 'call-recording-paused-light',
     theme: 'light',
