@@ -106,7 +106,9 @@ async function callFor(page: Page, seconds: number, record: boolean) {
   // The recorder's flush and the file's finish belong to the recorded stretch.
   await page.waitForTimeout(3000);
   const tasks = await longTasksSince(page, from);
-  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  // The ended call's screen goes by itself after a while, or at once with Close.
+  const close = page.getByRole('button', { name: 'Close', exact: true });
+  if (await close.isVisible()) await close.click().catch(() => {});
   await screen.waitFor({ state: 'detached' });
   return tasks;
 }

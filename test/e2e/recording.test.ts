@@ -255,12 +255,17 @@ describe('recording a call', () => {
     await page.waitForTimeout(2000);
     await control('Audio').click();
     const select = page.getByLabel('Microphone');
-    const options = await select
-      .locator('option')
-      .evaluateAll((list) => list.map((option) => (option as HTMLOptionElement).value));
-    const current = await select.inputValue();
-    const other = options.find((value) => value !== current);
-    expect(other, `another microphone among ${options.join(', ')}`).toBeDefined();
+    const values = () =>
+      select
+        .locator('option')
+        .evaluateAll((list) => list.map((option) => (option as HTMLOptionElement).value));
+    // The devices are listed once the sheet has had the browser's answer.
+    let other: string | undefined;
+    await eventually(async () => {
+      const current = await select.inputValue();
+      other = (await values()).find((value) => value !== current);
+      return other;
+    }).toBeDefined();
     const switched = count(/Call: microphone switched/);
     await select.selectOption(other as string);
     await eventually(async () => count(/Call: microphone switched/)).toBe(switched + 1);
