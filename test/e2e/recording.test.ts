@@ -136,6 +136,17 @@ async function recordingOf(callId: string): Promise<RecordingItem> {
   return item as RecordingItem;
 }
 
+/** Lets the finite animations end (a toast fading in), so the check sees the colours as they stay. */
+const settled = () =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => {})),
+    ).then(() => {}),
+  );
+
 /** Every file below the recordings folder. */
 function filesOnDisk(): string[] {
   if (!fs.existsSync(recordingsDir)) return [];
@@ -214,6 +225,8 @@ describe('recording a call', () => {
       button.click();
     });
     await eventually(chips).toContain('REC');
+    await page.locator('.toast', { hasText: 'Recording this call on your PC.' }).waitFor();
+    await settled();
     await expectNoAxeViolations(page, 'call screen, recording');
     await page.waitForTimeout(2000);
     expect(await chips()).toContain('REC');
