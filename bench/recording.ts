@@ -151,6 +151,16 @@ async function longTasks(figure: Figure): Promise<void> {
     await watchLongTasks(page);
     const plain = await callFor(page, CALL_SECONDS, false);
     const recorded = await callFor(page, CALL_SECONDS, true);
+    // A probe: one 80 ms task of our own, so a figure of 0 means no long task rather than a deaf observer.
+    const probeFrom = await page.evaluate(() => {
+      const from = performance.now();
+      while (performance.now() - from < 80) {
+        // busy on purpose
+      }
+      return from;
+    });
+    await page.waitForTimeout(500);
+    const probe = await longTasksSince(page, probeFrom);
     const longest = (tasks: { duration: number }[]) => Math.max(0, ...tasks.map((task) => task.duration));
     figure('recording_longest_main_task', longest(recorded), 'ms', {
       target: 50,
@@ -158,6 +168,7 @@ async function longTasks(figure: Figure): Promise<void> {
       long_tasks: recorded.length,
       unrecorded_call_longest_ms: Number(longest(plain).toFixed(1)),
       unrecorded_call_long_tasks: plain.length,
+      probe_80ms_seen_ms: Number(longest(probe).toFixed(1)),
     });
   } finally {
     await app?.stop();
