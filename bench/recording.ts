@@ -151,12 +151,16 @@ async function longTasks(figure: Figure): Promise<void> {
     await watchLongTasks(page);
     const plain = await callFor(page, CALL_SECONDS, false);
     const recorded = await callFor(page, CALL_SECONDS, true);
-    // A probe: one 80 ms task of our own, so a figure of 0 means no long task rather than a deaf observer.
+    // A probe: one 80 ms task of the page's own (a timer: what DevTools evaluates is not counted), so a
+    // figure of 0 means no long task rather than a deaf observer.
     const probeFrom = await page.evaluate(() => {
       const from = performance.now();
-      while (performance.now() - from < 80) {
-        // busy on purpose
-      }
+      setTimeout(() => {
+        const start = performance.now();
+        while (performance.now() - start < 80) {
+          // busy on purpose
+        }
+      }, 0);
       return from;
     });
     await page.waitForTimeout(500);
