@@ -97,7 +97,11 @@ const count = (pattern: RegExp) =>
     .split('\n')
     .filter((line) => pattern.test(line)).length;
 
+/** When the latest call was dialled: its history row is the first one started since. */
+let dialledAt = 0;
+
 async function connectedCall(): Promise<void> {
+  dialledAt = Date.now();
   await page.getByLabel('Phone number').fill(FAR_NUMBER);
   await page.getByRole('button', { name: 'Call', exact: true }).click();
   await eventually(() => statusLine().textContent()).toMatch(/^\d+:\d\d$/);
@@ -120,7 +124,8 @@ async function lastRecord(): Promise<CallRecord> {
   let row: CallRecord | undefined;
   await eventually(async () => {
     [row] = await page.evaluate(() => window.brivane!.history.list({ limit: 1 }));
-    return row?.number === FAR_NUMBER && row.endedAt !== null;
+    // The row of the call before stays the newest until this call's row is written.
+    return row?.number === FAR_NUMBER && row.endedAt !== null && row.startedAt >= dialledAt;
   }).toBe(true);
   return row as CallRecord;
 }
