@@ -58,7 +58,11 @@ beforeEach(async () => {
   const pages = path.join(host.dir(), 'pages');
   fs.mkdirSync(pages);
   fs.writeFileSync(path.join(pages, 'index.html'), '<p>app</p>');
-  server = await startPageServer(pages, { 'Content-Security-Policy': "default-src 'self'" }, playbackFiles);
+  server = await startPageServer(
+    pages,
+    { 'Content-Security-Policy': "default-src 'self'" },
+    { files: playbackFiles },
+  );
   startRecording(
     { callId: 'call-0001', account: 'alice', number: '447700900123', startedAt: STARTED },
     files,
