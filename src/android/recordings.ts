@@ -165,6 +165,13 @@ export function recordingsFamily(sql: Sql, native: NativeLayer): RecordingsAcces
         return null;
       }
     },
+    // The web view has no page server of ours: the bytes come from the native layer and play from memory.
+    async playback(callId) {
+      const bytes = await family.read(callId);
+      if (!bytes || bytes.byteLength === 0) return { ok: false, reason: 'missing' };
+      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' }));
+      return { ok: true, url, sizeBytes: bytes.byteLength };
+    },
     async show(callId) {
       const path = await pathOf(callId);
       if (path)

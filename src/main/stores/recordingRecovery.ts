@@ -5,9 +5,9 @@
  * listed. No recording is dropped without a line in the log.
  */
 import fs from 'node:fs';
+import { callRowOf } from '../../shared/callFields';
 import { maskDigits } from '../../shared/maskDigits';
 import { errorText, log } from '../lib/log';
-import { callRowOf } from './callFields';
 import { hasCall, saveCall } from './callWrites';
 import { walkFrames } from './mp3Frames';
 import { APP_CLOSED_REASON, finishEarlierOpenCalls } from './openCalls';
