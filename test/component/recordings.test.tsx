@@ -108,7 +108,7 @@ describe('RecordingPlayer', () => {
     );
     expect(within(play).queryByText('', { selector: '.spin' })).toBeNull();
     fireEvent.click(play);
-    await waitFor(() => expect(client.bridge.recordings.read).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(client.bridge.recordings.playback).toHaveBeenCalledTimes(2));
     expect((screen.getByRole('slider', { name: 'Position' }) as HTMLInputElement).disabled).toBe(true);
   });
 });

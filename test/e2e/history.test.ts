@@ -225,13 +225,14 @@ describe('the History tab', () => {
       },
     ]);
     const { page } = scene;
-    await eventually(() => tab(page, /^History/).getAttribute('aria-label')).toBe('History, 1 missed');
+    // The tab is named by its content: the badge's words while there is a count.
+    await tab(page, /^History, 1 missed$/).waitFor();
     expect(await page.evaluate(() => document.hasFocus())).toBe(true);
 
     await tab(page, /^History/).click();
     await eventually(() => rows(page).count()).toBe(6);
     // Seen with the window in front: the badge goes.
-    await eventually(() => tab(page, /^History/).getAttribute('aria-label')).toBe('History');
+    await tab(page, /^History$/).waitFor();
 
     await expect.poll(() => page.locator('.list-heading').allTextContents()).toEqual(['Today', 'Yesterday']);
     const ann = row(page, 'Ann Lee');

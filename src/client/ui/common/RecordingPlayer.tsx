@@ -9,11 +9,15 @@ import { formatTimer } from '../../formats';
 import { host } from '../../host';
 import { hostErrorText } from '../../lib/bridgeError';
 import { ClientLog, showToast } from '../../store';
-import { openRecordingSource, type RecordingSource } from './recordingSource';
+import { openRecordingSource, type RecordingProblem, type RecordingSource } from './recordingSource';
 
 export type PlayerState = 'idle' | 'loading' | 'playing' | 'paused';
 
-const MISSING_TEXT = 'The recording file was not found. It may have been moved or deleted.';
+const PROBLEM_TEXTS: Record<RecordingProblem, string> = {
+  missing: 'The recording file was not found. It may have been moved or deleted.',
+  tooLarge:
+    'This recording is too large to play in the app (over 300 MB). Use Show file in folder to open it in another player.',
+};
 const MISSING_TOAST_MS = 5000;
 
 interface Loaded {
@@ -46,19 +50,19 @@ export function RecordingPlayer({ callId, compact = false }: RecordingPlayerProp
 
   async function load(): Promise<Loaded | null> {
     setState('loading');
-    let source: RecordingSource | null = null;
+    let source: RecordingSource | RecordingProblem = 'missing';
     try {
       source = await openRecordingSource(callId);
     } catch (error) {
       ClientLog.warn(`Recorder: recording could not be read: ${hostErrorText(error)}`);
     }
     if (!alive.current) {
-      source?.release();
+      if (typeof source === 'object') source.release();
       return null;
     }
-    if (!source) {
+    if (typeof source === 'string') {
       setState('idle');
-      showToast(MISSING_TEXT, 'error', MISSING_TOAST_MS);
+      showToast(PROBLEM_TEXTS[source], 'error', MISSING_TOAST_MS);
       return null;
     }
     const audio = new Audio();

@@ -1,21 +1,23 @@
 /**
- * Where the player gets a recording's sound. Today the bytes come in one answer of `recordings.read`
- * and play from an in-memory object URL; a source the page can stream from the host replaces this one
- * function without touching the player.
+ * Where the player gets a recording's sound: a URL on the page's own origin that the host streams the
+ * file from (byte ranges, so seeking works), never the whole file in one bridge answer.
  */
 import { host } from '../../host';
 
 export interface RecordingSource {
   /** What the audio element plays. */
   url: string;
-  /** Frees what the source holds; called once, when the player lets it go. */
+  /** Lets the source go; called once, when the player is done with it. */
   release(): void;
 }
 
-/** The recording of a call, or null when the host has no file for it. */
-export async function openRecordingSource(callId: string): Promise<RecordingSource | null> {
-  const bytes = await host().recordings.read(callId);
-  if (!bytes || bytes.byteLength === 0) return null;
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' }));
-  return { url, release: () => URL.revokeObjectURL(url) };
+/** Why a recording cannot be played. */
+export type RecordingProblem = 'missing' | 'tooLarge';
+
+/** The recording of a call, or why the host will not serve it. */
+export async function openRecordingSource(callId: string): Promise<RecordingSource | RecordingProblem> {
+  const playback = await host().recordings.playback(callId);
+  if (!playback.ok) return playback.reason;
+  // The host drops the address when it has gone unused; there is nothing to free here.
+  return { url: playback.url, release: () => {} };
 }
