@@ -2,10 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export function toneWav(hz: number, seconds = 2, rate = 48_000, level = 0.5): Buffer {
+/** `toneSeconds` shorter than `seconds` leaves silence after the tone (a pulse when looped). */
+export function toneWav(hz: number, seconds = 2, rate = 48_000, level = 0.5, toneSeconds = seconds): Buffer {
   const samples = Math.round(seconds * rate);
   const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++)
+  for (let i = 0; i < Math.min(samples, Math.round(toneSeconds * rate)); i++)
     data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * level * 32767), i * 2);
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'ascii');

@@ -3,10 +3,10 @@
  * over UDP as a trunk or an odd phone would, with a G.711 tone as its audio. A run ends when its call
  * has gone through the scenario (exit code 0) or failed it; its messages are kept for the error text.
  */
-import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 import { GATEWAY_SIP_PORT, HOST } from '../constants';
+import { udpFree } from '../ports';
 import { logTail, spawnService, type Watchdog } from '../procs';
 
 export const SIPP_SIP_PORT = 5090;
@@ -56,17 +56,6 @@ export interface SippRun {
   /** Resolves once sipp has ended; rejects with its errors when the call failed the scenario. */
   done: Promise<void>;
   stop(): Promise<void>;
-}
-
-function udpPortFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = dgram.createSocket('udp4');
-    socket.once('error', () => {
-      socket.close();
-      resolve(false);
-    });
-    socket.bind({ address: HOST, port, exclusive: true }, () => socket.close(() => resolve(true)));
-  });
 }
 
 /** Only values we build go on sipp's command line and into its scenarios. */
@@ -134,8 +123,7 @@ export function runSipp(o: SippOptions): SippRun {
     ended = true;
   });
   const listening = (async () => {
-    while (!ended && (await udpPortFree(SIPP_SIP_PORT)))
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    while (!ended && (await udpFree(SIPP_SIP_PORT))) await new Promise((resolve) => setTimeout(resolve, 20));
   })();
   return { listening, done, stop: service.stop };
 }
