@@ -147,7 +147,7 @@ const focusedLabel = () =>
 
 /** Lets the tab's fade-in and every toast finish, so the check sees the screen as it rests. */
 async function settle(): Promise<void> {
-  await eventually(() => page.locator('.toast').count()).toBe(0);
+  await expect.poll(() => page.locator('.toast').allTextContents(), { timeout: 15_000 }).toEqual([]);
   await page.waitForTimeout(400);
 }
 
