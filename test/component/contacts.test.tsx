@@ -88,9 +88,12 @@ describe('contact list', () => {
     });
     render(<ContactsScreen />);
     expect(headings()).toEqual(['#', 'A', 'B', 'Z', '#']);
-    const sections = Array.from(document.querySelectorAll('.contacts-section'), (s) =>
-      Array.from(s.querySelectorAll('.contact-name'), (n) => n.textContent?.trim()),
-    );
+    // Each heading, then the names under it, as the page holds them.
+    const sections: string[][] = [];
+    for (const item of document.querySelectorAll('.contacts-items > *')) {
+      if (item.tagName === 'H2') sections.push([]);
+      else sections.at(-1)?.push(item.querySelector('.contact-name')?.textContent?.trim() ?? '');
+    }
     expect(sections).toEqual([
       ['+44 Desk', '0800 Help'],
       ['Ann Lee'],
@@ -158,6 +161,33 @@ describe('contact list', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(toasts()).toEqual([]);
     expect(names()).toEqual(['Ann Lee']);
+  });
+});
+
+describe('a long list', () => {
+  it('holds only the rows near the view, follows the scroll, and pins the heading of the top section', () => {
+    const many = Array.from({ length: 2000 }, (_, i) =>
+      contact(`m${i}`, `${i < 1000 ? 'Ann' : 'Bob'} ${String(i).padStart(4, '0')}`, `4477009${i}`),
+    );
+    hostContacts([]);
+    appStore.setState({ contacts: many });
+    render(<ContactsScreen />);
+    const rows = () => document.querySelectorAll('.contact-row').length;
+    const pinned = () => document.querySelector('.contacts-pinned')?.textContent;
+    expect(rows()).toBeGreaterThan(5);
+    expect(rows()).toBeLessThan(40);
+    expect(names()[0]).toBe('Ann 0000');
+    expect(pinned()).toBe('A');
+    const list = document.querySelector<HTMLElement>('.contacts-list')!;
+    // Row 1500 sits below two headings and 1500 rows.
+    act(() => {
+      list.scrollTop = 24 * 2 + 56 * 1500;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    expect(names()).toContain('Bob 1500');
+    expect(names()).not.toContain('Ann 0000');
+    expect(pinned()).toBe('B');
+    expect(rows()).toBeLessThan(40);
   });
 });
 

@@ -4,7 +4,7 @@
  */
 import { BookUser, FileDown, FileUp, Pencil, Phone, Trash2, UserPlus } from 'lucide-preact';
 import { Component } from 'preact';
-import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Contact } from '../../../shared/contract';
 import { initials } from '../../formats';
 import { removeContactAndReload, startContactsExport, startContactsImport } from '../../services/contacts';
@@ -13,7 +13,14 @@ import { appStore, showToast } from '../../store';
 import { SearchBox } from '../common/SearchBox';
 import { useStore } from '../useStore';
 import { ContactEditor, type EditTarget } from './ContactEditor';
-import { type ContactSection, filterContacts, sectionContacts } from './contactList';
+import {
+  type ContactSection,
+  filterContacts,
+  layoutSections,
+  sectionContacts,
+  sectionLetterAt,
+  visibleItems,
+} from './contactList';
 import './contacts.css';
 
 type OpenEditor = (target: EditTarget) => void;
@@ -29,18 +36,20 @@ async function deleteFromRow(contact: Contact): Promise<void> {
 
 interface RowProps {
   contact: Contact;
+  top: number;
   onEdit: OpenEditor;
 }
 
 /** Drawn again only when its contact changes: a search that keeps a row leaves it alone. */
 class ContactRow extends Component<RowProps> {
   override shouldComponentUpdate(next: RowProps): boolean {
-    return next.contact !== this.props.contact || next.onEdit !== this.props.onEdit;
+    const now = this.props;
+    return next.contact !== now.contact || next.top !== now.top || next.onEdit !== now.onEdit;
   }
 
-  override render({ contact, onEdit }: RowProps) {
+  override render({ contact, top, onEdit }: RowProps) {
     return (
-      <li class="contact-row">
+      <div class="contact-row" style={{ top: `${top}px` }}>
         <button
           type="button"
           class="contact-call"
@@ -76,21 +85,64 @@ class ContactRow extends Component<RowProps> {
           </button>
           <Phone size={16} class="contact-row-mark" aria-hidden="true" />
         </span>
-      </li>
+      </div>
     );
   }
 }
 
-function SectionView({ section, onEdit }: { section: ContactSection; onEdit: OpenEditor }) {
+/** Beyond the visible band, this much more is drawn above and below, so Tab and fast scrolling find rows. */
+const OVERSCAN_PX = 400;
+
+/**
+ * The sections as one scrolling column of fixed-height items, of which only those near the view are in
+ * the page. The heading of the section at the top is drawn pinned over it.
+ */
+function ContactList({ sections, onEdit }: { sections: ContactSection[]; onEdit: OpenEditor }) {
+  const layout = useMemo(() => layoutSections(sections), [sections]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: window.innerHeight });
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = (): void => {
+      // Before layout (or without one) the window's height stands in for the list's.
+      const height = element.clientHeight || window.innerHeight;
+      setView((now) =>
+        now.top === element.scrollTop && now.height === height ? now : { top: element.scrollTop, height },
+      );
+    };
+    measure();
+    element.addEventListener('scroll', measure, { passive: true });
+    const resize = new ResizeObserver(measure);
+    resize.observe(element);
+    return () => {
+      element.removeEventListener('scroll', measure);
+      resize.disconnect();
+    };
+  }, []);
+
+  const items = visibleItems(layout, view.top - OVERSCAN_PX, view.top + view.height + OVERSCAN_PX);
+  const pinned = sectionLetterAt(layout, view.top);
   return (
-    <li class="contacts-section">
-      <h2 class="contacts-section-head">{section.letter}</h2>
-      <ul class="contacts-rows">
-        {section.contacts.map((contact) => (
-          <ContactRow key={contact.id} contact={contact} onEdit={onEdit} />
-        ))}
-      </ul>
-    </li>
+    <div class="contacts-list" ref={scroller}>
+      {pinned !== null && (
+        <div class="contacts-pinned" aria-hidden="true">
+          {pinned}
+        </div>
+      )}
+      <div class="contacts-items" style={{ height: `${layout.height}px` }}>
+        {items.map((item) =>
+          item.kind === 'head' ? (
+            <h2 key={item.key} class="contacts-section-head" style={{ top: `${item.top}px` }}>
+              {item.letter}
+            </h2>
+          ) : (
+            <ContactRow key={item.key} contact={item.contact} top={item.top} onEdit={onEdit} />
+          ),
+        )}
+      </div>
+    </div>
   );
 }
 
@@ -181,12 +233,7 @@ export function ContactsScreen() {
       {sections.length === 0 ? (
         <EmptyState searching={search !== ''} onAdd={() => openEditor({ name: '', number: '' })} />
       ) : (
-        <ul class="contacts-list" aria-label="Contacts">
-          {sections.map((section, at) => (
-            // A letter can head two sections ("#" before "A" and after "Z"), so its place keys it too.
-            <SectionView key={`${section.letter}${at}`} section={section} onEdit={openEditor} />
-          ))}
-        </ul>
+        <ContactList sections={sections} onEdit={openEditor} />
       )}
       <ContactEditor
         target={editor.target}

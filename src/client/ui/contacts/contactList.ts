@@ -38,3 +38,65 @@ export function sectionContacts(contacts: readonly Contact[]): ContactSection[] 
   }
   return sections;
 }
+
+/** Fixed heights, in CSS pixels, that the list's layout is worked out from (contacts.css agrees). */
+export const HEAD_HEIGHT = 24;
+export const ROW_HEIGHT = 56;
+
+export type ListItem =
+  | { kind: 'head'; key: string; letter: string; top: number }
+  | { kind: 'row'; key: string; contact: Contact; top: number };
+
+export interface ListLayout {
+  items: ListItem[];
+  height: number;
+}
+
+/** The sections as one column of headings and rows, each with its offset from the top. */
+export function layoutSections(sections: readonly ContactSection[]): ListLayout {
+  const items: ListItem[] = [];
+  let top = 0;
+  sections.forEach((section, at) => {
+    // A letter can head two sections ("#" before "A" and after "Z"), so its place keys it too.
+    items.push({ kind: 'head', key: `head-${at}-${section.letter}`, letter: section.letter, top });
+    top += HEAD_HEIGHT;
+    for (const contact of section.contacts) {
+      items.push({ kind: 'row', key: contact.id, contact, top });
+      top += ROW_HEIGHT;
+    }
+  });
+  return { items, height: top };
+}
+
+/** Index of the last item that starts at or above `offset` (0 for an offset above everything). */
+function itemAt(items: readonly ListItem[], offset: number): number {
+  let low = 0;
+  let high = items.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (items[mid]!.top <= offset) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/** The items that meet the band [from, to) of the list, in order. */
+export function visibleItems(layout: ListLayout, from: number, to: number): ListItem[] {
+  const { items } = layout;
+  const shown: ListItem[] = [];
+  if (items.length === 0) return shown;
+  for (let i = itemAt(items, Math.max(0, from)); i < items.length && items[i]!.top < to; i++)
+    shown.push(items[i]!);
+  return shown;
+}
+
+/** The letter of the section that the line at `offset` falls in. */
+export function sectionLetterAt(layout: ListLayout, offset: number): string | null {
+  const { items } = layout;
+  if (items.length === 0) return null;
+  for (let i = itemAt(items, Math.max(0, offset)); i >= 0; i--) {
+    const item = items[i]!;
+    if (item.kind === 'head') return item.letter;
+  }
+  return null;
+}
