@@ -325,7 +325,7 @@ describe('contacts screen', () => {
     await keypadTab(page).waitFor();
     await page.keyboard.press('Control+K');
     await page.getByRole('heading', { name: 'Contacts', level: 1 }).waitFor();
-    expect(await focusedLabel()).toBe('Search contacts');
+    await eventually(focusedLabel).toBe('Search contacts');
     await page.keyboard.type('bob');
     await eventually(rowNames).toEqual(['Bob Tran']);
     await page.keyboard.press('Escape');
@@ -350,7 +350,7 @@ describe('contacts screen', () => {
     await eventually(focusedLabel).toBe('Name');
     await page.keyboard.press('Escape');
     await sheet().waitFor({ state: 'detached' });
-    expect(await focusedLabel()).toBe('Edit Ann Lee');
+    await eventually(focusedLabel).toBe('Edit Ann Lee');
 
     // Header buttons, then the row's call with Enter.
     for (const label of ['Import contacts', 'Export contacts', 'New contact']) {
