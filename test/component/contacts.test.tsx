@@ -66,6 +66,12 @@ function typeSearch(text: string): void {
   fireEvent.input(search(), { target: { value: text } });
 }
 
+/** The focus leaves a field: a browser fires blur, then focusout (where preact/compat puts onBlur). */
+function leave(element: HTMLElement): void {
+  fireEvent.blur(element);
+  fireEvent.focusOut(element);
+}
+
 function fill(label: string, text: string): void {
   fireEvent.input(field(label), { target: { value: text } });
 }
@@ -197,7 +203,7 @@ describe('contact editor', () => {
     render(<ContactsScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'New contact' }));
     fill('Number', '07700 900123');
-    fireEvent.blur(field('Number'));
+    leave(field('Number'));
     await waitFor(() => expect(field('Number').value).toBe('447700900123'));
     fireEvent.submit(field('Name').form!);
     await waitFor(() => expect(within(sheet()!).getByRole('alert').textContent).toBe('Enter a name.'));
@@ -214,7 +220,7 @@ describe('contact editor', () => {
     render(<ContactsScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'New contact' }));
     fill('Number', 'ask reception');
-    fireEvent.blur(field('Number'));
+    leave(field('Number'));
     expect(field('Number').value).toBe('ask reception');
   });
 
