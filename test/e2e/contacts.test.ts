@@ -145,9 +145,19 @@ const focusedLabel = () =>
     );
   });
 
-/** Lets the tab's fade-in and every toast finish, so the check sees the screen as it rests. */
+/** Lets the tab's fade-in and this screen's toasts finish, so the check sees the screen as it rests. */
 async function settle(): Promise<void> {
-  await expect.poll(() => page.locator('.toast').allTextContents(), { timeout: 15_000 }).toEqual([]);
+  const ours = /^(Imported|Exported|Deleted|Contact )/;
+  await expect
+    .poll(
+      async () => {
+        const texts = await page.locator('.toast').allTextContents();
+        const leaving = await page.locator('.toast.leaving').count();
+        return [...texts.filter((t) => ours.test(t.trim())), ...(leaving ? ['a toast leaving'] : [])];
+      },
+      { timeout: 15_000 },
+    )
+    .toEqual([]);
   await page.waitForTimeout(400);
 }
 
