@@ -147,6 +147,8 @@ const focusedLabel = () =>
 
 /** Lets the tab's fade-in and this screen's toasts finish, so the check sees the screen as it rests. */
 async function settle(): Promise<void> {
+  // A window the desktop counts as covered gets its timers slowed, and the toasts would never leave.
+  await page.bringToFront();
   const ours = /^(Imported|Exported|Deleted|Contact )/;
   await expect
     .poll(
@@ -155,7 +157,7 @@ async function settle(): Promise<void> {
         const leaving = await page.locator('.toast.leaving').count();
         return [...texts.filter((t) => ours.test(t.trim())), ...(leaving ? ['a toast leaving'] : [])];
       },
-      { timeout: 15_000 },
+      { timeout: 20_000 },
     )
     .toEqual([]);
   await page.waitForTimeout(400);
