@@ -147,8 +147,12 @@ const focusedLabel = () =>
 
 /** Lets the tab's fade-in and this screen's toasts finish, so the check sees the screen as it rests. */
 async function settle(): Promise<void> {
-  // A window the desktop counts as covered gets its timers slowed, and the toasts would never leave.
+  // On a display shared with other windows the app's window can count as covered, and Chromium then
+  // holds back the page's timers, so the toasts would never leave; the page is marked active again.
   await page.bringToFront();
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setWebLifecycleState', { state: 'active' });
+  await session.detach();
   const ours = /^(Imported|Exported|Deleted|Contact )/;
   await expect
     .poll(
