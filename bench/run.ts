@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { launchApp, tempDir } from '../test/support/app';
 import { runCallBenchmarks } from './calls';
+import { runContactsBenchmarks } from './contacts';
 import { runDataBenchmarks } from './data';
 import { runFloorBenchmarks } from './floor';
 import { runHistoryBenchmarks } from './history';
@@ -95,6 +96,7 @@ const GROUPS: Record<string, () => Promise<void>> = {
   history: () => runHistoryBenchmarks(figure),
   sms: () => runSmsBenchmarks(figure),
   recording: () => runRecordingBenchmarks(figure),
+  contacts: () => runContactsBenchmarks(figure),
 };
 
 const chosen = process.argv.slice(2);

@@ -1,7 +1,7 @@
 /** What a history row or the details sheet does with a call's number. */
 import { hostErrorText } from '../../lib/bridgeError';
 import { getPhone } from '../../session/controller';
-import { appStore, ClientLog } from '../../store';
+import { ClientLog } from '../../store';
 
 export function callBack(number: string): void {
   getPhone()
@@ -10,6 +10,4 @@ export function callBack(number: string): void {
 }
 
 /** The contacts tab opens its editor for a new contact with this number. */
-export function addToContacts(number: string): void {
-  appStore.setState({ tab: 'contacts', contactDraft: { number } });
-}
+export { addToContacts } from '../contacts/contactDraft';

@@ -2,6 +2,7 @@
 import type { ComponentType } from 'preact';
 import { maybeHost } from '../../host';
 import type { Tab } from '../../store';
+import { ContactsScreen } from '../contacts/ContactsScreen';
 import { DialerScreen } from '../dialer/DialerScreen';
 import { HistoryScreen } from '../history/HistoryScreen';
 import { RecordingsScreen } from '../recordings/RecordingsScreen';
@@ -27,6 +28,7 @@ const TAB_SCREENS: Partial<Record<Tab, ComponentType>> = {
   history: HistoryScreen,
   recordings: RecordingsScreen,
   sms: SmsInbox,
+  contacts: ContactsScreen,
   settings: SettingsScreen,
 };
 
