@@ -3,12 +3,13 @@
  * (mapping, focus, window-manager states). The state the host sees is kept here; the browser window is
  * an instance that can be replaced (after the window system closed it) without the host noticing.
  * Its life is the one state of `windowLifecycle`; what the host asked to see is kept beside it.
- * A little over 400 lines: the class is the whole ShellWindow surface, and the bounds polling stays with it.
+ * Over 400 lines: the class is the whole ShellWindow surface; when the bounds are read is `windowBounds`.
  */
 import { cancellableEvent, Emitter } from '../emitter';
 import type { Rect, ShellWindow, TopLevel, Unsubscribe, WindowEvents, WindowOptions } from '../types';
 import type { PageOwner } from './pageSession';
 import { parseColor } from './placeholder';
+import { followBounds } from './windowBounds';
 import { instanceOf, type Lifecycle, type LifecycleEvent, step } from './windowLifecycle';
 import { dropInstance, type Instance, type OpeningContext, openInstance } from './windowOpening';
 import {
@@ -19,13 +20,6 @@ import {
   type WindowView,
 } from './windowSteering';
 
-/** Without an X11 connection the bounds are read on a timer. */
-const BOUNDS_POLL_MS = 300;
-/** After a configure event: one read, once the burst of a drag or resize has had its moment. */
-const CONFIGURE_READ_MS = 50;
-/** After a map or unmap: at once, and again once the browser has settled the window's state. */
-const STATE_READ_MS = 100;
-const STATE_SETTLED_MS = 1200;
 /** After the browser closed a window by itself, how long to wait for the browser's own exit. */
 const BROWSER_EXIT_GRACE_MS = 500;
 
@@ -51,9 +45,8 @@ export class LinuxWindow implements ShellWindow, PageOwner {
   private readyShown = false;
   private background: string;
   private bounds: Rect;
-  private pollTimer: NodeJS.Timeout | null = null;
-  private unwatchBounds: (() => void) | null = null;
-  private readonly refreshTimers = new Set<NodeJS.Timeout>();
+  /** Undoes the following of the bounds (`windowBounds`). */
+  private stopFollowing: (() => void) | null = null;
   /** State changes reach the window system in the order they were asked for. */
   private queue: Promise<void> = Promise.resolve();
   /** A move by the page's title bar: where the pointer and the window were when the mouse was pressed. */
@@ -455,50 +448,17 @@ export class LinuxWindow implements ShellWindow, PageOwner {
     if (!withPosition) await this.pollBounds(instance, false);
   }
 
-  /**
-   * Follows the window's bounds and state. With the desktop's X11 connection the window's own
-   * configure, map and unmap events say when to ask the browser; only without one is it asked on a
-   * timer. An idle window costs nothing then.
-   */
+  /** Reads the bounds again whenever the window may have moved, been resized or changed state. */
   private startPolling(instance: Instance): void {
     this.stopPolling();
-    const desktop = this.ctx.desktop;
-    if (instance.xid !== null && desktop) {
-      const refresh = (delays: number[]) => {
-        for (const delay of delays) {
-          const timer = setTimeout(() => {
-            this.refreshTimers.delete(timer);
-            this.pollBounds(instance, true).catch(() => {});
-          }, delay);
-          timer.unref();
-          this.refreshTimers.add(timer);
-        }
-      };
-      // The browser notes a minimise or a restore a moment after the map change: read it twice.
-      const stateChanged = () => refresh([STATE_READ_MS, STATE_SETTLED_MS]);
-      const unwatch = desktop.watch(instance.xid, {
-        configure: () => {
-          if (this.refreshTimers.size === 0) refresh([CONFIGURE_READ_MS]);
-        },
-        map: stateChanged,
-        unmap: stateChanged,
-      });
-      this.unwatchBounds = unwatch;
-      return;
-    }
-    this.pollTimer = setInterval(() => {
+    this.stopFollowing = followBounds(this.ctx.desktop ?? null, instance.xid, () => {
       this.pollBounds(instance, true).catch(() => {});
-    }, BOUNDS_POLL_MS);
-    this.pollTimer.unref();
+    });
   }
 
   private stopPolling(): void {
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    this.pollTimer = null;
-    this.unwatchBounds?.();
-    this.unwatchBounds = null;
-    for (const timer of this.refreshTimers) clearTimeout(timer);
-    this.refreshTimers.clear();
+    this.stopFollowing?.();
+    this.stopFollowing = null;
   }
 
   private async pollBounds(instance: Instance, report: boolean): Promise<void> {
