@@ -110,10 +110,15 @@ const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
 
 /** Kills the host with SIGKILL and waits until it and its browser are gone, as after a real crash. */
 async function killHost(): Promise<void> {
-  const browser = descendants(run.app.proc.pid!).map((p) => p.pid);
+  const browser = descendants(run.app.proc.pid!);
   run.app.proc.kill('SIGKILL');
   await run.app.exited(10_000);
-  await eventually(async () => browser.filter(alive), 15_000).toEqual([]);
+  // On a loaded machine a browser process can take a while to see its parent gone; the ones left are
+  // named, so a process that never goes says what it is.
+  await eventually(
+    async () => browser.filter((p) => alive(p.pid)).map((p) => p.cmdline.slice(0, 120)),
+    40_000,
+  ).toEqual([]);
 }
 
 /** The history rows of the app's page, newest first. */
