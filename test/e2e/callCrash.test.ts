@@ -117,7 +117,7 @@ async function killHost(): Promise<void> {
   // named, so a process that never goes says what it is.
   await eventually(
     async () => browser.filter((p) => alive(p.pid)).map((p) => p.cmdline.slice(0, 120)),
-    40_000,
+    30_000,
   ).toEqual([]);
 }
 
