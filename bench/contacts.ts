@@ -1,15 +1,13 @@
 // The Contacts tab with a full address book in the real app, signed in at a local service of the
 // bench's own: from pressing the tab to its first rows drawn, and scrolling the list to its end.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { loadService } from '../service/load.mjs';
 import { configureLog } from '../src/main/lib/log';
 import { setUserDataDir } from '../src/main/lib/paths';
 import { closeDb, db } from '../src/main/stores/db';
-import { launchApp, tempDir } from '../test/support/app';
-import { startKeyring, startSessionBus } from '../test/support/desktopBus';
+import { launchApp } from '../test/support/app';
+import { withBenchService } from './benchService';
 import type { Figure } from './data';
 import { median } from './stats';
 
@@ -97,72 +95,50 @@ function scrollToEnd(
 }
 
 export async function runContactsBenchmarks(figure: Figure): Promise<void> {
-  const { startLocalService } = await loadService(
-    path.resolve('service'),
-    path.resolve('.state', 'bench-service'),
-  );
-  const stateDir = tempDir('brivane-bench-service-');
-  const service = await startLocalService({ stateDir });
-  const bus = await startSessionBus();
-  const userData = tempDir('brivane-bench-contacts-');
-  try {
-    const keyring = await startKeyring(bus.address);
+  await withBenchService('contacts', async ({ service, userData, env }) => {
+    seedContacts(userData);
+    const login = await service.admin.addUser({ prefix: 'bench' });
+    const app = await launchApp({
+      userData,
+      env: env,
+    });
     try {
-      seedContacts(userData);
-      const login = await service.admin.addUser({ prefix: 'bench' });
-      const app = await launchApp({
-        userData,
-        env: {
-          DBUS_SESSION_BUS_ADDRESS: bus.address,
-          NODE_EXTRA_CA_CERTS: service.caPem,
-          BRIVANE_LOCAL_SPKI: service.spki,
-        },
-      });
-      try {
-        const page = await app.page();
-        await page.getByPlaceholder('SIP user name').fill(login.user);
-        await page.getByPlaceholder('SIP password').fill(login.password);
-        await page.getByLabel('Remember me on this PC').setChecked(false);
-        await page.getByRole('button', { name: 'Sign in' }).click();
-        await app.waitForLine(REGISTERED, 30_000);
-        await page.getByRole('navigation', { name: 'Main' }).waitFor();
-        const opens: number[] = [];
-        const scrolls: { totalMs: number; longestFrameMs: number; longestTaskMs: number }[] = [];
-        // The first opening warms the page; the measured ones follow.
-        for (let i = 0; i <= RUNS; i++) {
-          const opened = await openTab(page);
-          const scrolled = await scrollToEnd(page);
-          if (i > 0) {
-            opens.push(opened);
-            scrolls.push(scrolled);
-          }
-          await leaveTab(page);
+      const page = await app.page();
+      await page.getByPlaceholder('SIP user name').fill(login.user);
+      await page.getByPlaceholder('SIP password').fill(login.password);
+      await page.getByLabel('Remember me on this PC').setChecked(false);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await app.waitForLine(REGISTERED, 30_000);
+      await page.getByRole('navigation', { name: 'Main' }).waitFor();
+      const opens: number[] = [];
+      const scrolls: { totalMs: number; longestFrameMs: number; longestTaskMs: number }[] = [];
+      // The first opening warms the page; the measured ones follow.
+      for (let i = 0; i <= RUNS; i++) {
+        const opened = await openTab(page);
+        const scrolled = await scrollToEnd(page);
+        if (i > 0) {
+          opens.push(opened);
+          scrolls.push(scrolled);
         }
-        const rows = CONTACTS;
-        figure('contacts_open_to_first_rows_median', median(opens), 'ms', {
-          contacts: rows,
-          runs: opens.length,
-        });
-        figure('contacts_scroll_to_end_median', median(scrolls.map((s) => s.totalMs)), 'ms', {
-          contacts: rows,
-          runs: scrolls.length,
-        });
-        figure('contacts_scroll_longest_frame', Math.max(...scrolls.map((s) => s.longestFrameMs)), 'ms', {
-          contacts: rows,
-        });
-        figure('contacts_scroll_longest_task', Math.max(...scrolls.map((s) => s.longestTaskMs)), 'ms', {
-          contacts: rows,
-        });
-      } finally {
-        await app.stop();
+        await leaveTab(page);
       }
+      const rows = CONTACTS;
+      figure('contacts_open_to_first_rows_median', median(opens), 'ms', {
+        contacts: rows,
+        runs: opens.length,
+      });
+      figure('contacts_scroll_to_end_median', median(scrolls.map((s) => s.totalMs)), 'ms', {
+        contacts: rows,
+        runs: scrolls.length,
+      });
+      figure('contacts_scroll_longest_frame', Math.max(...scrolls.map((s) => s.longestFrameMs)), 'ms', {
+        contacts: rows,
+      });
+      figure('contacts_scroll_longest_task', Math.max(...scrolls.map((s) => s.longestTaskMs)), 'ms', {
+        contacts: rows,
+      });
     } finally {
-      await keyring.stop();
+      await app.stop();
     }
-  } finally {
-    await bus.stop();
-    await service.stop();
-    fs.rmSync(stateDir, { recursive: true, force: true });
-    fs.rmSync(userData, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,14 +1,12 @@
 // Benchmarks of the History tab over 10,000 stored calls in the real app: opening the tab to the first
 // rows drawn, and scrolling its list to the end. The reference in the same run is the bare
 // `history.list` request the tab makes, so the figure shows what drawing adds.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { loadService } from '../service/load.mjs';
 import { DB_FILE, migrate } from '../src/main/stores/db';
-import { launchApp, tempDir } from '../test/support/app';
-import { startKeyring, startSessionBus } from '../test/support/desktopBus';
+import { launchApp } from '../test/support/app';
+import { withBenchService } from './benchService';
 import type { Figure } from './data';
 import { median } from './stats';
 
@@ -106,77 +104,54 @@ async function backToKeypad(page: Page): Promise<void> {
 }
 
 export async function runHistoryBenchmarks(figure: Figure): Promise<void> {
-  const { startLocalService } = await loadService(
-    path.resolve('service'),
-    path.resolve('.state', 'bench-service'),
-  );
-  const stateDir = tempDir('brivane-bench-service-');
-  const service = await startLocalService({ stateDir });
-  const bus = await startSessionBus();
-  const userData = tempDir('brivane-bench-history-');
-  try {
-    const keyring = await startKeyring(bus.address);
+  await withBenchService('history', async ({ service, userData, env }) => {
+    const login = await service.admin.addUser({ prefix: 'benchh' });
+    seed(userData, login.user);
+    const app = await launchApp({ userData, env });
     try {
-      const login = await service.admin.addUser({ prefix: 'benchh' });
-      seed(userData, login.user);
-      const env = {
-        DBUS_SESSION_BUS_ADDRESS: bus.address,
-        NODE_EXTRA_CA_CERTS: service.caPem,
-        BRIVANE_LOCAL_SPKI: service.spki,
-      };
-      const app = await launchApp({ userData, env });
-      try {
-        const page = await app.page();
-        await page.getByPlaceholder('SIP user name').fill(login.user);
-        await page.getByPlaceholder('SIP password').fill(login.password);
-        await page.getByRole('button', { name: 'Sign in' }).click();
-        await page.locator('.tabbar').waitFor();
-        const opens: number[] = [];
-        const scrolls: number[] = [];
-        const frames: number[] = [];
-        let drawn = 0;
-        for (let i = 0; i < RUNS; i++) {
-          const open = await openToFirstRows(page);
-          // Every answered row drawn before the scroll starts.
-          await page.waitForFunction(() => document.querySelectorAll('.history-row').length >= 300);
-          drawn = await page.locator('.history-row').count();
-          const scroll = await scrollToEnd(page);
-          if (i > 0) {
-            opens.push(open.ms);
-            scrolls.push(scroll.ms);
-            frames.push(scroll.worstFrameMs);
-          }
-          await backToKeypad(page);
+      const page = await app.page();
+      await page.getByPlaceholder('SIP user name').fill(login.user);
+      await page.getByPlaceholder('SIP password').fill(login.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.locator('.tabbar').waitFor();
+      const opens: number[] = [];
+      const scrolls: number[] = [];
+      const frames: number[] = [];
+      let drawn = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const open = await openToFirstRows(page);
+        // Every answered row drawn before the scroll starts.
+        await page.waitForFunction(() => document.querySelectorAll('.history-row').length >= 300);
+        drawn = await page.locator('.history-row').count();
+        const scroll = await scrollToEnd(page);
+        if (i > 0) {
+          opens.push(open.ms);
+          scrolls.push(scroll.ms);
+          frames.push(scroll.worstFrameMs);
         }
-        const request: number[] = await page.evaluate(async () => {
-          const out: number[] = [];
-          for (let i = 0; i < 20; i++) {
-            const t = performance.now();
-            await window.brivane!.history.list({ filter: 'all', search: '', limit: 300 });
-            out.push(performance.now() - t);
-          }
-          return out;
-        });
-        const open = median(opens);
-        figure('history_open_to_first_rows_median', open, 'ms', {
-          stored: ROWS,
-          drawn,
-          runs: opens.length,
-          vs_list_request_median: open / median(request),
-        });
-        figure('history_list_request_300_median', median(request), 'ms', { stored: ROWS });
-        figure('history_scroll_to_end_median', median(scrolls), 'ms', { drawn, runs: scrolls.length });
-        figure('history_scroll_worst_frame_median', median(frames), 'ms', { drawn, runs: frames.length });
-      } finally {
-        await app.stop();
+        await backToKeypad(page);
       }
+      const request: number[] = await page.evaluate(async () => {
+        const out: number[] = [];
+        for (let i = 0; i < 20; i++) {
+          const t = performance.now();
+          await window.brivane!.history.list({ filter: 'all', search: '', limit: 300 });
+          out.push(performance.now() - t);
+        }
+        return out;
+      });
+      const open = median(opens);
+      figure('history_open_to_first_rows_median', open, 'ms', {
+        stored: ROWS,
+        drawn,
+        runs: opens.length,
+        vs_list_request_median: open / median(request),
+      });
+      figure('history_list_request_300_median', median(request), 'ms', { stored: ROWS });
+      figure('history_scroll_to_end_median', median(scrolls), 'ms', { drawn, runs: scrolls.length });
+      figure('history_scroll_worst_frame_median', median(frames), 'ms', { drawn, runs: frames.length });
     } finally {
-      await keyring.stop();
+      await app.stop();
     }
-  } finally {
-    await bus.stop();
-    await service.stop();
-    fs.rmSync(stateDir, { recursive: true, force: true });
-    fs.rmSync(userData, { recursive: true, force: true });
-  }
+  });
 }
