@@ -17,7 +17,7 @@ import {
   listRecordings,
   startRecording,
 } from '../../src/main/stores/recordings';
-import type { CallRecordInput } from '../../src/shared/contract';
+import { answeredCall } from '../support/callRecord';
 import { useDataHost } from '../support/dataHost';
 import { fakeFileManager } from '../support/fakeDialogs';
 import { decodeMp3, probeMp3, toneMp3 } from '../support/mp3';
@@ -53,24 +53,7 @@ function leftByKill(
   return finalPath;
 }
 
-function call(id: string): CallRecordInput {
-  return {
-    id,
-    account: 'alice',
-    direction: 'out',
-    number: '447700900123',
-    name: 'Ann',
-    calledNumber: null,
-    startedAt: STARTED,
-    answeredAt: STARTED + 1000,
-    endedAt: STARTED + 60_000,
-    duration: 59,
-    result: 'answered',
-    sipCode: null,
-    reason: null,
-    callerId: null,
-  };
-}
+const call = (id: string) => answeredCall(id, STARTED);
 
 const pathOf = (id: string) =>
   (

@@ -19,7 +19,7 @@ import {
   startRecording,
 } from '../../src/main/stores/recordings';
 import { getSettings, updateSettings } from '../../src/main/stores/settings';
-import type { CallRecordInput } from '../../src/shared/contract';
+import { answeredCall } from '../support/callRecord';
 import { useDataHost } from '../support/dataHost';
 import { type FakeFileManager, fakeDialogs, fakeFileManager } from '../support/fakeDialogs';
 
@@ -55,24 +55,7 @@ function monthDir(account = 'alice'): string {
 
 const bytes = (count: number, fill = 0xff) => new Uint8Array(count).fill(fill);
 
-function call(id: string): CallRecordInput {
-  return {
-    id,
-    account: 'alice',
-    direction: 'out',
-    number: '447700900123',
-    name: 'Ann',
-    calledNumber: null,
-    startedAt: STARTED,
-    answeredAt: STARTED + 1000,
-    endedAt: STARTED + 60_000,
-    duration: 59,
-    result: 'answered',
-    sipCode: null,
-    reason: null,
-    callerId: null,
-  };
-}
+const call = (id: string) => answeredCall(id, STARTED);
 
 const pathOf = (id: string) =>
   (db().prepare('SELECT recording_path AS p FROM calls WHERE id = ?').get(id) as { p: string | null }).p;
