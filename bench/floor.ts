@@ -10,10 +10,9 @@ import { promisify } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { ECHO_USER } from '../service/constants';
 import { toneFile } from '../service/farEnd/tones';
-import { loadService } from '../service/load.mjs';
 import { type AppRun, chromiumPath, freePort, launchApp, tempDir } from '../test/support/app';
-import { startKeyring, startSessionBus } from '../test/support/desktopBus';
 import { keypadTab } from '../test/support/signedInApp';
+import { withBenchService } from './benchService';
 import type { Figure } from './data';
 import { median } from './stats';
 
@@ -21,6 +20,9 @@ const run = promisify(execFile);
 const RUNS = Number(process.env.BRIVANE_BENCH_RUNS ?? 5);
 const IDLE_MS = Number(process.env.BRIVANE_BENCH_IDLE_MS ?? 60_000);
 const TICK_MS = 1000 / 100;
+/** From the end of a start to an idle window: late start-up work (compiling, collecting) is not idle. */
+const SETTLE_MS = Number(process.env.BRIVANE_BENCH_SETTLE_MS ?? 10_000);
+const AFTER_CALL_MS = 20_000;
 
 // ---------------------------------------------------------------- process trees, from /proc
 
@@ -58,10 +60,20 @@ const read = (file: string): string => {
   }
 };
 
+const pssKb = (pid: number) => Number(/^Pss:\s+(\d+)/m.exec(read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
+
 function pssMb(pids: number[]): number {
-  let kb = 0;
-  for (const pid of pids) kb += Number(/^Pss:\s+(\d+)/m.exec(read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
-  return kb / 1024;
+  return pids.reduce((kb, pid) => kb + pssKb(pid), 0) / 1024;
+}
+
+/** PSS (MB) of the tree under `root` by kind of process. */
+function pssByKind(root: number): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const pid of tree(root)) {
+    const kind = kindOf(pid, root);
+    out[kind] = (out[kind] ?? 0) + pssKb(pid) / 1024;
+  }
+  return out;
 }
 
 /** CPU time (ms) and context switches (all threads) of each process, by pid. */
@@ -87,33 +99,48 @@ function usage(pids: number[]): Map<number, { cpuMs: number; switches: number }>
   return out;
 }
 
+/** What kind of process `pid` is: the host, the browser, or a child by its `--type` (and utility kind). */
+function kindOf(pid: number, root: number): string {
+  if (pid === root) return 'root';
+  const args = read(`/proc/${pid}/cmdline`).split(/[\0 ]/).filter(Boolean);
+  const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+  if (!type) return /chrom/.test(args[0] ?? '') ? 'browser' : path.basename(args[0] ?? 'other');
+  const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
+  return sub ? `${type}:${sub.replace(/\.mojom\..*$/, '')}` : type;
+}
+
+interface IdleCost {
+  cpuMs: number;
+  switches: number;
+  /** CPU ms by kind of process, to tell where the cost is. */
+  byKind: Record<string, number>;
+}
+
 /** What the tree under `root` spent while idle for IDLE_MS; processes born meanwhile count whole. */
-async function idleCost(root: number): Promise<{ cpuMs: number; switches: number }> {
+async function idleCost(root: number): Promise<IdleCost> {
   const before = usage(tree(root));
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   const after = usage(tree(root));
   let cpuMs = 0;
   let switches = 0;
+  const byKind: Record<string, number> = {};
   for (const [pid, now] of after) {
     const then = before.get(pid) ?? { cpuMs: 0, switches: 0 };
     cpuMs += now.cpuMs - then.cpuMs;
     switches += now.switches - then.switches;
+    const kind = kindOf(pid, root);
+    byKind[kind] = (byKind[kind] ?? 0) + now.cpuMs - then.cpuMs;
   }
-  return { cpuMs, switches };
+  return { cpuMs, switches, byKind };
 }
 
 // ---------------------------------------------------------------- the floor
 
 /** The browser switches the app's Chromium was started with, less its profile, port and page. */
 function appSwitches(app: AppRun): string[] {
-  // Chromium rewrites its command line as one string joined by spaces; none of its switches has one.
-  const argsOf = (pid: number) => read(`/proc/${pid}/cmdline`).split(/[\0 ]/).filter(Boolean);
-  const browser = tree(app.proc.pid ?? 0).find((pid) => {
-    const args = argsOf(pid);
-    return args.some((a) => a.startsWith('--user-data-dir')) && !args.some((a) => a.startsWith('--type='));
-  });
+  const browser = browserOf(app.proc.pid ?? 0);
   if (!browser) throw new Error("The app's browser process was not found");
-  const [, ...args] = argsOf(browser);
+  const [, ...args] = read(`/proc/${browser}/cmdline`).split(/[\0 ]/).filter(Boolean);
   const own = /^--(user-data-dir|remote-debugging-port|remote-debugging-address|remote-debugging-pipe|app)=?/;
   return args.filter((a) => a.startsWith('--') && !own.test(a));
 }
@@ -122,6 +149,8 @@ interface Floor {
   pid: number;
   page: Page;
   spawnedAt: number;
+  /** Drops the bench's DevTools connection, as for the app, before an idle window. */
+  detach(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -163,6 +192,10 @@ async function startFloor(switches: string[], url: string): Promise<Floor> {
     pid: proc.pid ?? 0,
     page,
     spawnedAt,
+    detach: async () => {
+      await browser?.close().catch(() => {});
+      browser = null;
+    },
     stop: async () => {
       await browser?.close().catch(() => {});
       proc.kill('SIGTERM');
@@ -179,6 +212,33 @@ const domContentLoadedAt = (page: Page) =>
     return performance.timeOrigin + (entry?.domContentLoadedEventEnd ?? 0);
   });
 
+/** Epoch ms of the keypad's first taking keys (its own user-timing mark), not when the bench saw it. */
+const keypadReadyAt = (page: Page) =>
+  page.evaluate(() => {
+    const [mark] = performance.getEntriesByName('brivane:keypad-ready');
+    if (!mark) throw new Error('The keypad left no mark');
+    return performance.timeOrigin + mark.startTime;
+  });
+
+/** The browser process (not one of its children) of the app whose host is `root`. */
+function browserOf(root: number): number {
+  // Chromium rewrites its command line as one string joined by spaces; none of its switches has one.
+  const argsOf = (pid: number) => read(`/proc/${pid}/cmdline`).split(/[\0 ]/).filter(Boolean);
+  return (
+    tree(root).find((pid) => {
+      const args = argsOf(pid);
+      return args.some((a) => a.startsWith('--user-data-dir')) && !args.some((a) => a.startsWith('--type='));
+    }) ?? 0
+  );
+}
+
+async function activate(pid: number): Promise<void> {
+  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).catch(() => ({
+    stdout: '',
+  }));
+  for (const window of stdout.split('\n').filter(Boolean)) await run('xdotool', ['windowactivate', window]);
+}
+
 async function minimise(pid: number): Promise<void> {
   const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]).catch(() => ({
     stdout: '',
@@ -186,131 +246,176 @@ async function minimise(pid: number): Promise<void> {
   for (const window of stdout.split('\n').filter(Boolean)) await run('xdotool', ['windowminimize', window]);
 }
 
+type Note = (
+  name: string,
+  side: 'app' | 'floor',
+  value: number,
+  unit: string,
+  byKind?: Record<string, number>,
+) => void;
+
+interface Round {
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  switches: string[];
+  floorUrl: string;
+  hidden: boolean;
+  note: Note;
+}
+
+/** One app start and one floor start, one after the other, then both idle side by side, then a call. */
+async function oneRound({ userData, env, switches, floorUrl, hidden, note }: Round): Promise<void> {
+  const where = hidden ? 'hidden' : 'shown';
+  // A hidden app is never driven: once attached, the page keeps an emulated focus (and a blinking
+  // caret) even after the bench lets go, which a user's hidden window does not have.
+  const app = await launchApp({ userData, env, args: hidden ? ['--hidden'] : [], drive: !hidden });
+  let floor: Floor | null = null;
+  try {
+    const root = app.proc.pid ?? 0;
+    const spawnEpoch = performance.timeOrigin + app.spawnedAt;
+    if (!hidden) {
+      const page = await app.page();
+      await keypadTab(page).waitFor();
+      note('spawn_to_dom_content_loaded', 'app', (await domContentLoadedAt(page)) - spawnEpoch, 'ms');
+      note('spawn_to_signed_in_keypad', 'app', (await keypadReadyAt(page)) - spawnEpoch, 'ms');
+    }
+    await app.waitForLine(/SIP: registered/, 30_000);
+    await app.detach();
+
+    floor = await startFloor(switches, floorUrl);
+    if (!hidden) {
+      note(
+        'spawn_to_dom_content_loaded',
+        'floor',
+        (await domContentLoadedAt(floor.page)) - floor.spawnedAt,
+        'ms',
+      );
+    } else {
+      await minimise(floor.pid);
+    }
+    await floor.detach();
+    // The floor's window took the focus when it opened; a shown app is measured as the user left it.
+    if (!hidden) await activate(browserOf(root));
+
+    // Both idle at once, once the start-up's own late work (compiling, collecting) is over: an idle
+    // process costs the other nothing, and the run takes half as long.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    if (!hidden) {
+      // Memory as it stays while the app waits, not the peak of its start.
+      note('whole_pss', 'app', pssMb(tree(root)), 'MB', pssByKind(root));
+      note(
+        'host_rss',
+        'app',
+        Number(/VmRSS:\s+(\d+)/.exec(read(`/proc/${root}/status`))?.[1] ?? 0) / 1024,
+        'MB',
+      );
+      note('whole_pss', 'floor', pssMb(tree(floor.pid)), 'MB', pssByKind(floor.pid));
+    }
+    const [appIdle, floorIdle] = await Promise.all([idleCost(root), idleCost(floor.pid)]);
+    note(`idle_cpu_${where}`, 'app', appIdle.cpuMs, 'ms', appIdle.byKind);
+    note(`idle_context_switches_${where}`, 'app', appIdle.switches, 'count');
+    note(`idle_cpu_${where}`, 'floor', floorIdle.cpuMs, 'ms', floorIdle.byKind);
+    note(`idle_context_switches_${where}`, 'floor', floorIdle.switches, 'count');
+    await floor.stop();
+    floor = null;
+
+    if (!hidden) await aroundACall(app, note);
+  } finally {
+    await floor?.stop();
+    await app.stop();
+  }
+}
+
+/** Memory around one call to the echo line, and the processes the call leaves behind once settled. */
+async function aroundACall(app: AppRun, note: Note): Promise<void> {
+  const root = app.proc.pid ?? 0;
+  const before = pssMb(tree(root));
+  const kindsBefore = tree(root).map((pid) => kindOf(pid, root));
+  const page = await app.page();
+  await page.getByLabel('Phone number').fill(ECHO_USER);
+  await page.getByRole('button', { name: 'Call', exact: true }).click();
+  await page.locator('section.call-screen .call-status', { hasText: /^\d+:\d\d$/ }).waitFor();
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const during = pssMb(tree(root));
+  await page.getByRole('button', { name: 'Hang up' }).click();
+  await app.detach();
+  // The tones' audio context closes 10 s after its last tone, the audio service a few seconds later.
+  await new Promise((resolve) => setTimeout(resolve, AFTER_CALL_MS));
+  const after = pssMb(tree(root));
+  note('call_pss_before', 'app', before, 'MB');
+  note('call_pss_during', 'app', during, 'MB');
+  note('call_pss_after', 'app', after, 'MB');
+  const left = tree(root).map((pid) => kindOf(pid, root));
+  for (const kind of kindsBefore) left.splice(left.indexOf(kind), 1);
+  note('call_processes_left', 'app', left.length, 'count', Object.fromEntries(left.map((kind) => [kind, 1])));
+}
+
+const byKindMedians = (split?: { app: Record<string, number[]>; floor: Record<string, number[]> }) => {
+  if (!split) return {};
+  const medians = (side: Record<string, number[]>) =>
+    Object.fromEntries(
+      Object.entries(side).map(([kind, values]) => [kind, Number(median(values).toFixed(1))]),
+    );
+  return { by_process: medians(split.app), floor_by_process: medians(split.floor) };
+};
+
 // ---------------------------------------------------------------- the group
 
 export async function runFloorBenchmarks(figure: Figure): Promise<void> {
-  const { startLocalService } = await loadService(
-    path.resolve('service'),
-    path.resolve('.state', 'bench-service'),
-  );
-  const stateDir = tempDir('brivane-bench-service-');
-  const service = await startLocalService({ stateDir, withEcho: true });
-  const bus = await startSessionBus();
-  const keyring = await startKeyring(bus.address);
   const server = http.createServer((_, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end('<!doctype html><title>floor</title><p>floor</p>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const floorUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  const userData = tempDir('brivane-bench-floor-');
-  const env = {
-    // A microphone for the call: the fake device playing a tone.
-    BRIVANE_TEST_FAKE_AUDIO: toneFile(userData, 440),
-    DBUS_SESSION_BUS_ADDRESS: bus.address,
-    NODE_EXTRA_CA_CERTS: service.caPem,
-    BRIVANE_LOCAL_SPKI: service.spki,
-  };
   const figures = new Map<string, { app: number[]; floor: number[]; unit: string }>();
-  const note = (name: string, side: 'app' | 'floor', value: number, unit: string) => {
+  // Where each figure's cost lies, by kind of process: medians are printed beside the figure.
+  const kinds = new Map<string, { app: Record<string, number[]>; floor: Record<string, number[]> }>();
+  const note = (
+    name: string,
+    side: 'app' | 'floor',
+    value: number,
+    unit: string,
+    byKind?: Record<string, number>,
+  ) => {
     const entry = figures.get(name) ?? { app: [], floor: [], unit };
     entry[side].push(value);
     figures.set(name, entry);
+    if (!byKind) return;
+    const split = kinds.get(name) ?? { app: {}, floor: {} };
+    for (const [kind, amount] of Object.entries(byKind))
+      split[side][kind] = [...(split[side][kind] ?? []), amount];
+    kinds.set(name, split);
   };
   try {
-    // A saved account on the private keyring, so later starts sign in by themselves.
-    const login = await service.admin.addUser({ prefix: 'floor' });
-    const first = await launchApp({ userData, env });
-    let switches: string[];
-    try {
-      const page = await first.page();
-      await page.getByPlaceholder('SIP user name').fill(login.user);
-      await page.getByPlaceholder('SIP password').fill(login.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await keypadTab(page).waitFor();
-      switches = appSwitches(first);
-    } finally {
-      await first.stop();
-    }
-
-    for (let i = 0; i < RUNS; i++) {
-      for (const hidden of [false, true]) {
-        // The app.
-        const app = await launchApp({ userData, env, args: hidden ? ['--hidden'] : [] });
+    await withBenchService(
+      'floor',
+      async ({ service, userData, env: rigEnv }) => {
+        // A microphone for the call: the fake device playing a tone.
+        const env = { ...rigEnv, BRIVANE_TEST_FAKE_AUDIO: toneFile(userData, 440) };
+        // A saved account on the private keyring, so later starts sign in by themselves.
+        const login = await service.admin.addUser({ prefix: 'floor' });
+        const first = await launchApp({ userData, env });
+        let switches: string[];
         try {
-          const spawnEpoch = performance.timeOrigin + app.spawnedAt;
-          const page = await app.page();
-          if (!hidden)
-            note('spawn_to_dom_content_loaded', 'app', (await domContentLoadedAt(page)) - spawnEpoch, 'ms');
+          const page = await first.page();
+          await page.getByPlaceholder('SIP user name').fill(login.user);
+          await page.getByPlaceholder('SIP password').fill(login.password);
+          await page.getByRole('button', { name: 'Sign in' }).click();
           await keypadTab(page).waitFor();
-          if (!hidden) note('spawn_to_signed_in_keypad', 'app', Date.now() - spawnEpoch, 'ms');
-          await app.waitForLine(/SIP: registered/, 30_000);
-          await new Promise((resolve) => setTimeout(resolve, 3000));
-          const pids = tree(app.proc.pid ?? 0);
-          if (!hidden) {
-            note('whole_pss', 'app', pssMb(pids), 'MB');
-            note(
-              'host_rss',
-              'app',
-              Number(/VmRSS:\s+(\d+)/.exec(read(`/proc/${app.proc.pid}/status`))?.[1] ?? 0) / 1024,
-              'MB',
-            );
-          }
-          const idle = await idleCost(app.proc.pid ?? 0);
-          const where = hidden ? 'hidden' : 'shown';
-          note(`idle_cpu_${where}`, 'app', idle.cpuMs, 'ms');
-          note(`idle_context_switches_${where}`, 'app', idle.switches, 'count');
-          if (!hidden) {
-            // Memory around one call to the echo line.
-            const before = pssMb(tree(app.proc.pid ?? 0));
-            const processesBefore = tree(app.proc.pid ?? 0).length;
-            await page.getByLabel('Phone number').fill(ECHO_USER);
-            await page.getByRole('button', { name: 'Call', exact: true }).click();
-            await page.locator('section.call-screen .call-status', { hasText: /^\d+:\d\d$/ }).waitFor();
-            await new Promise((resolve) => setTimeout(resolve, 5000));
-            const during = pssMb(tree(app.proc.pid ?? 0));
-            await page.getByRole('button', { name: 'Hang up' }).click();
-            await new Promise((resolve) => setTimeout(resolve, 10_000));
-            const after = pssMb(tree(app.proc.pid ?? 0));
-            note('call_pss_before', 'app', before, 'MB');
-            note('call_pss_during', 'app', during, 'MB');
-            note('call_pss_after', 'app', after, 'MB');
-            note('call_processes_left', 'app', tree(app.proc.pid ?? 0).length - processesBefore, 'count');
-          }
+          switches = appSwitches(first);
         } finally {
-          await app.stop();
+          await first.stop();
         }
-
-        // The floor.
-        const floor = await startFloor(switches, floorUrl);
-        try {
-          if (!hidden) {
-            note(
-              'spawn_to_dom_content_loaded',
-              'floor',
-              (await domContentLoadedAt(floor.page)) - floor.spawnedAt,
-              'ms',
-            );
-            await new Promise((resolve) => setTimeout(resolve, 3000));
-            note('whole_pss', 'floor', pssMb(tree(floor.pid)), 'MB');
-          } else {
-            await minimise(floor.pid);
-          }
-          const idle = await idleCost(floor.pid);
-          const where = hidden ? 'hidden' : 'shown';
-          note(`idle_cpu_${where}`, 'floor', idle.cpuMs, 'ms');
-          note(`idle_context_switches_${where}`, 'floor', idle.switches, 'count');
-        } finally {
-          await floor.stop();
+        for (let i = 0; i < RUNS; i++) {
+          for (const hidden of [false, true])
+            await oneRound({ userData, env, switches, floorUrl, hidden, note });
         }
-      }
-    }
+      },
+      { withEcho: true },
+    );
   } finally {
     server.close();
-    await keyring.stop();
-    await bus.stop();
-    await service.stop();
-    fs.rmSync(stateDir, { recursive: true, force: true });
   }
   // The signed-in keypad is held against the floor's DOMContentLoaded: the floor has no sign-in.
   const floorOf = (name: string) =>
@@ -327,6 +432,7 @@ export async function runFloorBenchmarks(figure: Figure): Promise<void> {
         ? {}
         : { floor: Number(floor.toFixed(3)), ratio: Number((value / floor).toFixed(3)) }),
       idle_ms: name.startsWith('idle_') ? IDLE_MS : undefined,
+      ...byKindMedians(kinds.get(name)),
     });
   }
 }

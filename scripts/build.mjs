@@ -43,6 +43,7 @@ await esbuild({
 await vite({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn' });
 await vite({ configFile: path.resolve('vite.android.config.ts'), logLevel: 'warn' });
 
+writeLauncher();
 fs.cpSync('resources', path.join(out, 'resources'), { recursive: true });
 fs.writeFileSync(path.join(out, 'resources', 'THIRD-PARTY-NOTICES.txt'), licenceNotices());
 fs.writeFileSync(
@@ -52,6 +53,23 @@ fs.writeFileSync(
 console.log(
   `Built ${switches.flavour} build ${switches.version} for ${switches.deployment} into ${path.relative(process.cwd(), out) || '.'} in ${Date.now() - started} ms`,
 );
+
+/**
+ * The program's one way to start: bin/brivane-phone runs the host with the V8 switches of a program
+ * that runs all day and mostly waits (a heap kept small over peak speed; Node takes them only on its
+ * command line). The Node it runs is $BRIVANE_NODE (the package's system Node) or the one building.
+ */
+function writeLauncher() {
+  const node = process.env.BRIVANE_NODE || process.execPath;
+  if (!/^\/[\w./+-]+$/.test(node)) throw new Error(`Not a plain absolute path to Node: ${node}`);
+  const name = JSON.parse(fs.readFileSync('package.json', 'utf8')).name;
+  fs.mkdirSync(path.join(out, 'bin'), { recursive: true });
+  fs.writeFileSync(
+    path.join(out, 'bin', name),
+    `#!/bin/sh\nroot=$(dirname "$(dirname "$(readlink -f "$0")")")\nexec ${node} --optimize-for-size "$root/main/index.js" "$@"\n`,
+    { mode: 0o755 },
+  );
+}
 
 /** The licence texts of every package the built program carries (the lock file's non-development packages). */
 function licenceNotices() {

@@ -22,7 +22,7 @@ const INSTALL_ONLY = new Set(['prebuild-install']);
 try {
   const app = path.join(stage, INSTALL_DIR.slice(1));
   execFileSync(process.execPath, ['scripts/build.mjs'], {
-    env: { ...env, BRIVANE_OUT: app },
+    env: { ...env, BRIVANE_OUT: app, BRIVANE_NODE: '/usr/bin/node' },
     stdio: 'inherit',
   });
   copyRuntimePackages(path.join(app, 'node_modules'));
@@ -31,14 +31,7 @@ try {
     `${JSON.stringify({ name: PACKAGE, version, private: true, type: 'module' }, null, 2)}\n`,
   );
 
-  // The launcher finds the program beside itself, so /usr/bin holds only a link to it.
-  const bin = path.join(app, 'bin');
-  fs.mkdirSync(bin);
-  fs.writeFileSync(
-    path.join(bin, PACKAGE),
-    '#!/bin/sh\nroot=$(dirname "$(dirname "$(readlink -f "$0")")")\nexec /usr/bin/node "$root/main/index.js" "$@"\n',
-    { mode: 0o755 },
-  );
+  // The build's launcher (bin/) finds the program beside itself, so /usr/bin holds only a link to it.
   fs.mkdirSync(path.join(stage, 'usr/bin'), { recursive: true });
   fs.symlinkSync(`../lib/${PACKAGE}/bin/${PACKAGE}`, path.join(stage, 'usr/bin', PACKAGE));
 

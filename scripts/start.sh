@@ -5,4 +5,4 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 node scripts/build.mjs
 export BRIVANE_USER_DATA="${BRIVANE_USER_DATA:-$PWD/.state/user-data}"
-exec bash scripts/with-desktop.sh node service/start.mjs -- node dist/main/index.js "$@"
+exec bash scripts/with-desktop.sh node service/start.mjs -- dist/bin/brivane-phone "$@"

@@ -69,7 +69,7 @@ function ownAppPids(): number[] {
       const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
       if (
         environ.includes(`HOME=${env.HOME}`) &&
-        cmdline.startsWith(`/usr/bin/node\0${INSTALLED}/main/index.js`)
+        cmdline.startsWith(`/usr/bin/node\0--optimize-for-size\0${INSTALLED}/main/index.js`)
       )
         pids.push(Number(entry));
     } catch {

@@ -30,6 +30,11 @@ export interface AppRun {
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<{ line: string; atMs: number }>;
   /** The main window's page, through the debugging port; `fresh` connects anew (after a renderer crash). */
   page(options?: { fresh?: boolean }): Promise<Page>;
+  /**
+   * Drops the test's DevTools connection; the app runs on. Playwright emulates focus on the pages it
+   * drives, so a caret blinks even in a hidden window while it is attached. `page()` connects again.
+   */
+  detach(): Promise<void>;
   /** Waits for the process to end. */
   exited(timeoutMs?: number): Promise<{ code: number | null; signal: NodeJS.Signals | null; atMs: number }>;
   /** Asks the host to quit (SIGTERM) and waits; kills it if it hangs. */
@@ -70,10 +75,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppRun> {
     ...options.env,
   };
   const spawnedAt = performance.now();
-  const [command, ...first] = options.command
-    ? [options.command]
-    : [process.execPath, path.join(DIST, 'main', 'index.js')];
-  const proc = spawn(command ?? process.execPath, [...first, ...(options.args ?? [])], {
+  // The build's launcher, as a user starts it (with the host's Node switches).
+  const command = options.command ?? path.join(DIST, 'bin', 'brivane-phone');
+  const proc = spawn(command, options.args ?? [], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -136,6 +140,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppRun> {
         if (Date.now() > deadline) throw new Error('The main window page did not appear');
         await new Promise((r) => setTimeout(r, 100));
       }
+    },
+    async detach() {
+      await browser?.close().catch(() => {});
+      browser = null;
     },
     exited(timeoutMs = 20_000) {
       return Promise.race([

@@ -42,5 +42,5 @@ export function resourcesDir(): string {
 export function programCommand(): { command: string; args: string[] } {
   const launcher = path.join(appRoot(), 'bin', 'brivane-phone');
   if (fs.existsSync(launcher)) return { command: launcher, args: [] };
-  return { command: process.execPath, args: [path.join(appRoot(), 'main', 'index.js')] };
+  return { command: process.execPath, args: [...process.execArgv, path.join(appRoot(), 'main', 'index.js')] };
 }

@@ -60,6 +60,8 @@ export class CdpClient {
   constructor(
     private readonly output: Writable,
     input: Readable,
+    /** Told the method of every command sent (diagnostics: what keeps the browser awake). */
+    private readonly trace?: (method: string) => void,
   ) {
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('error', () => this.close('the pipe failed'));
@@ -76,6 +78,7 @@ export class CdpClient {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
+    this.trace?.(method);
     return new Promise<CdpResult<M>>((resolve, reject) => {
       this.pending.set(id, { method, sessionId, resolve: resolve as (v: unknown) => void, reject });
       this.output.write(`${JSON.stringify(message)}\0`);

@@ -136,6 +136,9 @@ export function DialerScreen() {
     const onKey = (event: KeyboardEvent): void => onWindowKey(event, field.current);
     window.addEventListener('focus', focusField);
     window.addEventListener('keydown', onKey);
+    // When the keypad first took keys: the start-up figure that matters to a user.
+    if (performance.getEntriesByName('brivane:keypad-ready').length === 0)
+      performance.mark('brivane:keypad-ready');
     return () => {
       window.removeEventListener('focus', focusField);
       window.removeEventListener('keydown', onKey);

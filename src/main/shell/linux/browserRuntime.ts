@@ -112,7 +112,10 @@ export class BrowserRuntime {
     const beside = this.hooks.launched();
     launched.child.stderr?.on('data', (chunk: Buffer) => this.keepStderr(chunk));
     launched.child.once('exit', (code, signal) => this.exited(code, signal));
-    const client = new CdpClient(launched.output, launched.input);
+    // BRIVANE_TRACE_DEVTOOLS=1 logs the name of every DevTools command (never its parameters)
+    const trace =
+      env.BRIVANE_TRACE_DEVTOOLS === '1' ? (method: string) => log.info(`DevTools: ${method}`) : undefined;
+    const client = new CdpClient(launched.output, launched.input, trace);
     this.cdp = client;
     this.desktop?.setBrowser(launched.child.pid ?? null, !options.devTools);
     const pages = new Pages(client, { scripts: options.bridgeScripts, log, devTools: !!options.devTools });

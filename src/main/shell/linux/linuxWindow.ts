@@ -402,6 +402,8 @@ export class LinuxWindow implements ShellWindow, PageOwner {
 
   private async runOpening(): Promise<void> {
     const ctx = this.ctx;
+    // The page loads while the X window is taken, sized and shown: neither waits for the other.
+    let loading: Promise<void> | null = null;
     try {
       const instance = await openInstance(ctx, {
         id: this.id,
@@ -410,25 +412,33 @@ export class LinuxWindow implements ShellWindow, PageOwner {
         background: this.background,
         stillWanted: () => !this.isDestroyed(),
         keyboardFocus: (on) => this.keyboardFocus(on),
+        adopted: (sessionId) => {
+          loading = this.loadPage(sessionId);
+          loading.catch(() => {}); // awaited below, once the window is ours
+        },
       });
       if (!instance) return;
       if (!this.enter({ type: 'opened', instance })) {
         dropInstance(ctx, instance);
         return;
       }
-      const { sessionId } = instance;
-      const color = parseColor(this.background);
-      if (color) await ctx.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }, sessionId);
       await this.applyBounds(instance, this.options.x !== undefined && this.options.y !== undefined);
       this.startPolling(instance);
       // shown (when it should be) on its placeholder, in the window's colour, while the page loads
       this.enqueue((i) => this.applyVisibility(i));
-      await ctx.pages.navigate(sessionId, this.options.url);
+      await (loading ?? this.loadPage(instance.sessionId));
     } catch (error) {
       if (this.isDestroyed()) return;
       ctx.log.error(`Window ${this.id} could not be opened: ${(error as Error).message}`);
       if (this.enter({ type: 'failed' })) this.events.emit('render-process-gone', 'launch-failed');
     }
+  }
+
+  /** The window's colour behind the page until it paints, then its address. */
+  private async loadPage(sessionId: string): Promise<void> {
+    const color = parseColor(this.background);
+    if (color) await this.ctx.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }, sessionId);
+    await this.ctx.pages.navigate(sessionId, this.options.url);
   }
 
   private applyVisibility(instance: Instance): Promise<void> {

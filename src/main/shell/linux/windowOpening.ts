@@ -51,6 +51,8 @@ interface OpeningRequest {
   stillWanted(): boolean;
   /** The keyboard focus reached or left the X window. */
   keyboardFocus(focused: boolean): void;
+  /** The page target is ours: its loading may start while the X window is still being taken. */
+  adopted(sessionId: string): void;
 }
 
 /** The window's browser window, adopted and ready to be navigated; null when it is no longer wanted. */
@@ -69,6 +71,7 @@ export async function openInstance(ctx: OpeningContext, request: OpeningRequest)
     ctx.pages.release(targetId);
     return null;
   }
+  request.adopted(sessionId);
   const { windowId } = await ctx.cdp.send('Browser.getWindowForTarget', { targetId });
   const xid = await claim.catch((error: Error) => {
     ctx.log.warn(`Window ${request.id}: ${error.message}; it cannot be hidden or raised`);
