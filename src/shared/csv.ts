@@ -49,7 +49,8 @@ export function detectDelimiter(firstLine: string): string {
 }
 
 function isBlankRow(row: string[]): boolean {
-  return row.every((cell) => cell.trim() === '');
+  for (const cell of row) if (cell !== '' && cell.trim() !== '') return false;
+  return true;
 }
 
 /**
@@ -57,19 +58,25 @@ function isBlankRow(row: string[]): boolean {
  * CR, LF and CR LF all end a row. Rows of blank cells are dropped.
  */
 export function parseCsv(text: string, delimiter: string): string[][] {
-  const sep = delimiter.length === 1 && !'"\r\n'.includes(delimiter) ? delimiter : ',';
   const rows: string[][] = [];
+  eachCsvRow(text, delimiter, (row) => {
+    rows.push(row);
+  });
+  return rows;
+}
+
+const QUOTE = 34;
+const CR = 13;
+const LF = 10;
+
+/** `parseCsv` one row at a time, so a large file never has to be held as rows. */
+export function eachCsvRow(text: string, delimiter: string, onRow: (row: string[]) => void): void {
+  const sep = (delimiter.length === 1 && !'"\r\n'.includes(delimiter) ? delimiter : ',').charCodeAt(0);
   let row: string[] = [];
   let cell = '';
   let quoted = false;
   let i = 0;
   const n = text.length;
-  const endRow = () => {
-    row.push(cell);
-    cell = '';
-    if (!isBlankRow(row)) rows.push(row);
-    row = [];
-  };
   while (i < n) {
     if (quoted) {
       const quote = text.indexOf('"', i);
@@ -78,7 +85,7 @@ export function parseCsv(text: string, delimiter: string): string[][] {
         break;
       }
       cell += text.slice(i, quote);
-      if (text.charCodeAt(quote + 1) === 34) {
+      if (text.charCodeAt(quote + 1) === QUOTE) {
         cell += '"';
         i = quote + 2;
       } else {
@@ -89,15 +96,15 @@ export function parseCsv(text: string, delimiter: string): string[][] {
     }
     // Copy a run of plain characters at once; only quotes, delimiters and line breaks need a decision.
     let j = i;
+    let c = 0;
     while (j < n) {
-      const c = text[j];
-      if (c === '"' || c === sep || c === '\r' || c === '\n') break;
+      c = text.charCodeAt(j);
+      if (c === QUOTE || c === sep || c === CR || c === LF) break;
       j++;
     }
     if (j > i) cell += text.slice(i, j);
     if (j >= n) break;
-    const c = text[j];
-    if (c === '"') {
+    if (c === QUOTE) {
       quoted = true;
       i = j + 1;
     } else if (c === sep) {
@@ -105,21 +112,35 @@ export function parseCsv(text: string, delimiter: string): string[][] {
       cell = '';
       i = j + 1;
     } else {
-      endRow();
-      i = c === '\r' && text[j + 1] === '\n' ? j + 2 : j + 1;
+      row.push(cell);
+      cell = '';
+      if (!isBlankRow(row)) onRow(row);
+      row = [];
+      i = c === CR && text.charCodeAt(j + 1) === LF ? j + 2 : j + 1;
     }
   }
-  if (cell !== '' || row.length > 0) endRow();
-  return rows;
+  if (cell !== '' || row.length > 0) {
+    row.push(cell);
+    if (!isBlankRow(row)) onRow(row);
+  }
 }
 
 /** Reads an import file's text: one leading byte-order mark dropped, the delimiter found on the first line. */
 export function parseContactsCsv(raw: string): string[][] {
+  const rows: string[][] = [];
+  eachContactsCsvRow(raw, (row) => {
+    rows.push(row);
+  });
+  return rows;
+}
+
+/** `parseContactsCsv` one row at a time. */
+export function eachContactsCsvRow(raw: string, onRow: (row: string[]) => void): void {
   const text = raw.startsWith(BOM) ? raw.slice(1) : raw;
   const lineEnd = text.indexOf('\n');
   let firstLine = lineEnd === -1 ? text : text.slice(0, lineEnd);
   if (firstLine.endsWith('\r')) firstLine = firstLine.slice(0, -1);
-  return parseCsv(text, detectDelimiter(firstLine));
+  eachCsvRow(text, detectDelimiter(firstLine), onRow);
 }
 
 /** A row's name and number cells before cleaning. */
@@ -152,6 +173,15 @@ function firstValue(cell: string): string {
 export function mapColumns(rows: string[][]): ContactCells[] {
   const first = rows[0];
   if (!first) return [];
+  const columns = contactColumns(first);
+  return (columns.header ? rows.slice(1) : rows).map(columns.cells);
+}
+
+/**
+ * The rule of `mapColumns`, decided on the file's first row: whether that row is a header (and so no
+ * contact), and how any row's cells become a name and a number.
+ */
+export function contactColumns(first: string[]): { header: boolean; cells: (row: string[]) => ContactCells } {
   const header = first.map((cell) => cell.trim().toLowerCase());
   const isHeader =
     header.some((cell) => HEADER_WORD.test(cell)) && !header.some((cell) => PLAIN_NUMBER.test(cell));
@@ -160,10 +190,13 @@ export function mapColumns(rows: string[][]): ContactCells[] {
     const looksLikePhone = (cell: string | undefined) => PHONE_LIKE.test(unescapeFormula(cell ?? '').trim());
     const swapped = looksLikePhone(first[0]) && !looksLikePhone(first[1]);
     const [nameAt, numberAt] = swapped ? [1, 0] : [0, 1];
-    return rows.map((row) => ({
-      name: unescapeFormula(row[nameAt] ?? ''),
-      number: unescapeFormula(row[numberAt] ?? ''),
-    }));
+    return {
+      header: false,
+      cells: (row) => ({
+        name: unescapeFormula(row[nameAt] ?? ''),
+        number: unescapeFormula(row[numberAt] ?? ''),
+      }),
+    };
   }
 
   const full = column(header, FULL_NAME);
@@ -174,14 +207,17 @@ export function mapColumns(rows: string[][]): ContactCells[] {
   if (number === -1) number = column(header, NUMBER_WORD);
   const cellAt = (row: string[], at: number) => (at === -1 ? '' : unescapeFormula(row[at] ?? ''));
 
-  return rows.slice(1).map((row) => {
-    const fullName = cellAt(row, full);
-    const name =
-      full !== -1 && fullName.trim() !== ''
-        ? fullName
-        : `${cellAt(row, given)} ${cellAt(row, family)}`.trim();
-    return { name, number: firstValue(cellAt(row, number)) };
-  });
+  return {
+    header: true,
+    cells: (row) => {
+      const fullName = cellAt(row, full);
+      const name =
+        full !== -1 && fullName.trim() !== ''
+          ? fullName
+          : `${cellAt(row, given)} ${cellAt(row, family)}`.trim();
+      return { name, number: firstValue(cellAt(row, number)) };
+    },
+  };
 }
 
 // A spreadsheet reads a cell that starts with one of these as a formula. The export puts an apostrophe
@@ -190,6 +226,7 @@ export function mapColumns(rows: string[][]): ContactCells[] {
 // starts that way too, so that every name reads back as it was.
 const FORMULA = /^[=+\-@\t\r]/;
 const MARKED = /^'(?=[=+\-@\t\r'])/;
+const APOSTROPHE = 39;
 
 /** A cell of the export as a spreadsheet must take it: as text, never as a formula. */
 export function escapeFormula(value: string): string {
@@ -198,7 +235,7 @@ export function escapeFormula(value: string): string {
 
 /** An import cell with the apostrophe of `escapeFormula` taken off. */
 export function unescapeFormula(cell: string): string {
-  return MARKED.test(cell) ? cell.slice(1) : cell;
+  return cell.charCodeAt(0) === APOSTROPHE && MARKED.test(cell) ? cell.slice(1) : cell;
 }
 
 function csvCell(raw: string): string {

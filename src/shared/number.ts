@@ -26,6 +26,8 @@ function cutAt(text: string, mark: string): string {
 
 /** Brings anything a user, a link, a CSV file or a caller offers to the canonical number ("" = none). */
 export function cleanNumber(input?: unknown): string {
+  const plain = typeof input === 'string' ? plainDialChars(input) : null;
+  if (plain !== null) return canonical(plain);
   let text = asText(input).trim();
   if (PERCENT_ESCAPE.test(text)) {
     try {
@@ -36,19 +38,45 @@ export function cleanNumber(input?: unknown): string {
   }
   text = text.replace(LEADING_SCHEME, '');
   text = cutAt(cutAt(cutAt(text, '@'), ';'), '?');
-  text = text.replace(/[^0-9*#+]/g, '');
+  return canonical(text.replace(/[^0-9*#+]/g, ''));
+}
+
+/**
+ * The dial characters and "+" of a number written plainly (digits, "*", "#", "+", spaces, dashes, dots
+ * and brackets only), which is what nearly every input is; null for anything else. On such text the
+ * escapes, schemes and parameters of the full rule cannot occur, so keeping these characters is all of it.
+ * Saves the full rule's passes over each of the many numbers of an imported file.
+ */
+function plainDialChars(text: string): string | null {
+  let kept = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 48 && c <= 57) || c === 43 || c === 42 || c === 35) continue; // 0-9 + * #
+    if (c !== 32 && c !== 45 && c !== 46 && c !== 40 && c !== 41) return null; // space - . ( )
+    if (i > from) kept += text.slice(from, i);
+    from = i + 1;
+  }
+  return from === 0 ? text : kept + text.slice(from);
+}
+
+/** What is left of the dial characters and "+" once "+" and "00" prefixes and the length are dealt with. */
+function canonical(dial: string): string {
+  let text = dial;
   if (text.startsWith('+')) text = text.slice(1);
   else if (text.startsWith('00')) text = text.slice(2);
-  text = text.replace(/\+/g, '').slice(0, MAX_LENGTH);
+  if (text.includes('+')) text = text.replace(/\+/g, '');
+  if (text.length > MAX_LENGTH) text = text.slice(0, MAX_LENGTH);
   // Clean to itself: a second pass changes a result only by dropping a leading "00", so no result
   // may keep one ("+0012" or "0000 12" would lose two more zeros each time). What is left holds only
   // dial characters, and `withUkCode` leaves its own output alone, so every step of another pass is a no-op.
-  text = text.replace(/^(?:00)+/, '');
+  if (text.startsWith('00')) text = text.replace(/^(?:00)+/, '');
   return withUkCode(text);
 }
 
 /** Rewrites a UK national number (or "440…") to its international form; anything else is kept. */
 export function withUkCode(digits: string): string {
+  if (!digits.startsWith('0') && !digits.startsWith('440')) return digits;
   if (UK_NATIONAL.test(digits)) return `44${digits.slice(1)}`;
   if (UK_WITH_TRUNK_ZERO.test(digits)) return `44${digits.slice(3)}`;
   return digits;

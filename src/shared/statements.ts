@@ -345,19 +345,40 @@ export function importPlan(
   now: number,
   newId: () => string,
 ): { inserts: unknown[][]; added: number; skipped: number } {
-  const seen = new Set(known);
   const inserts: unknown[][] = [];
+  const importer = contactImporter(known, now, newId, (values) => {
+    inserts.push(values);
+  });
+  for (const cell of cells) importer.take(cell);
+  return { inserts, ...importer.counts() };
+}
+
+/**
+ * `importPlan` one cell at a time: `take` hands each row to add straight to `insert`, so an import
+ * can write as it reads.
+ */
+export function contactImporter(
+  known: Iterable<string>,
+  now: number,
+  newId: () => string,
+  insert: (values: [string, string, string, number, number]) => void,
+): { take: (cell: ContactCells) => void; counts: () => { added: number; skipped: number } } {
+  const seen = new Set(known);
+  let added = 0;
   let skipped = 0;
-  for (const cell of cells) {
-    const number = cleanNumber(cell.number);
-    if (number === '' || seen.has(number)) {
-      skipped++;
-      continue;
-    }
-    inserts.push([newId(), cleanContactName(cell.name) || number, number, now, now]);
-    seen.add(number);
-  }
-  return { inserts, added: inserts.length, skipped };
+  return {
+    take(cell) {
+      const number = cleanNumber(cell.number);
+      if (number === '' || seen.has(number)) {
+        skipped++;
+        return;
+      }
+      insert([newId(), cleanContactName(cell.name) || number, number, now, now]);
+      seen.add(number);
+      added++;
+    },
+    counts: () => ({ added, skipped }),
+  };
 }
 
 export const toContact = (row: ContactRow): Contact => ({

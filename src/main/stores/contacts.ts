@@ -9,15 +9,21 @@ import {
   type ContactCells,
   CSV_ERRORS,
   cleanContactName,
+  contactColumns,
   contactsCsv,
   EXPORT_FILE_NAME,
+  eachContactsCsvRow,
   MAX_IMPORT_BYTES,
-  mapColumns,
-  parseContactsCsv,
 } from '../../shared/csv';
 import { maskDigits } from '../../shared/maskDigits';
 import { cleanNumber } from '../../shared/number';
-import { CONTACT_ERRORS, CONTACT_SQL, type ContactRow, importPlan, toContact } from '../../shared/statements';
+import {
+  CONTACT_ERRORS,
+  CONTACT_SQL,
+  type ContactRow,
+  contactImporter,
+  toContact,
+} from '../../shared/statements';
 import { idArg, serve } from '../bridge/bridgeTable';
 import { answer, type Operation, refuse } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
@@ -33,12 +39,32 @@ const prepared = statements((database) => ({
   nameFor: database.prepare<[Record<number, string>], { name: string }>(CONTACT_SQL.nameFor),
 }));
 
-const importRows = statements((database) =>
-  database.transaction((cells: ContactCells[], now: number) => {
+/**
+ * Reads the file's text and adds its contacts in one transaction, each row written as it is read: the
+ * file is never held as rows and cells as well as its text. Answers the counts, or null for a file
+ * without rows.
+ */
+const importText = statements((database) =>
+  database.transaction((text: string, now: number): { added: number; skipped: number } | null => {
     const q = prepared();
-    const plan = importPlan(cells, q.numbers.all(), now, () => crypto.randomUUID());
-    for (const values of plan.inserts) q.insert.run(...values);
-    return { added: plan.added, skipped: plan.skipped };
+    const importer = contactImporter(
+      q.numbers.all(),
+      now,
+      () => crypto.randomUUID(),
+      (values) => {
+        q.insert.run(values);
+      },
+    );
+    let cells: ((row: string[]) => ContactCells) | null = null;
+    eachContactsCsvRow(text, (row) => {
+      if (cells === null) {
+        const columns = contactColumns(row);
+        cells = columns.cells;
+        if (columns.header) return;
+      }
+      importer.take(cells(row));
+    });
+    return cells === null ? null : importer.counts();
   }),
 );
 
@@ -110,9 +136,9 @@ export async function importContactsCsv(dialogs: FileDialogs): Promise<CsvResult
       log.warn('Contacts import refused: the file is over 5 MB');
       return { done: true, error: CSV_ERRORS.tooLarge };
     }
-    const rows = parseContactsCsv(bytes.toString('utf8'));
-    if (rows.length === 0) return { done: true, added: 0, skipped: 0 };
-    const { added, skipped } = importRows()(mapColumns(rows), Date.now());
+    const counts = importText()(bytes.toString('utf8'), Date.now());
+    if (counts === null) return { done: true, added: 0, skipped: 0 };
+    const { added, skipped } = counts;
     log.info(`Contacts imported: ${added} added, ${skipped} skipped`);
     return { done: true, added, skipped };
   } catch (error) {
