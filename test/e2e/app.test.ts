@@ -51,6 +51,20 @@ describe('the desktop app', () => {
     expect(fs.readFileSync(path.join(app.userData, 'logs', 'main.log'), 'utf8')).toMatch(READY);
   });
 
+  it('goes on quietly when its standard output is closed under it', async () => {
+    const app = await start();
+    // As when the terminal that started it goes away: every later echo meets a closed pipe.
+    app.proc.stdout?.destroy();
+    const log = path.join(app.userData, 'logs', 'main.log');
+    const page = await app.page();
+    await page.waitForFunction(() => Boolean(window.brivane));
+    await expect.poll(() => fs.existsSync(log) && READY.test(fs.readFileSync(log, 'utf8'))).toBe(true);
+    await page.evaluate(() => window.brivane!.app.info());
+    const text = fs.readFileSync(log, 'utf8');
+    expect(text).not.toMatch(/EPIPE/);
+    expect(app.proc.exitCode).toBeNull();
+  });
+
   it('keeps foreign pages away from the bridge', async () => {
     const app = await start();
     const page = await app.page();

@@ -26,6 +26,21 @@ let echo = !IS_PACKAGED;
 export function configureLog(options: { dir: string; echo?: boolean }): void {
   configuredDir = options.dir;
   if (options.echo !== undefined) echo = options.echo;
+  if (echo) endEchoWithOutput();
+}
+
+let watchingOutput = false;
+
+/**
+ * A closed standard output (the terminal or the parent went away) fails each echo with EPIPE; unheard,
+ * that error would be logged as uncaught, echoed and fail again, for ever. The echo ends instead.
+ */
+function endEchoWithOutput(): void {
+  if (watchingOutput) return;
+  watchingOutput = true;
+  process.stdout.on('error', () => {
+    echo = false;
+  });
 }
 
 function logDir(): string {
