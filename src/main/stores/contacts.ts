@@ -28,7 +28,7 @@ import { idArg, serve } from '../bridge/bridgeTable';
 import { answer, type Operation, refuse } from '../bridge/ipc';
 import { errorText, log } from '../lib/log';
 import type { FileDialogs } from '../shell/files';
-import { statements } from './db';
+import { db, statements } from './db';
 
 const prepared = statements((database) => ({
   list: database.prepare<unknown[], ContactRow>(CONTACT_SQL.list),
@@ -67,6 +67,21 @@ const importText = statements((database) =>
     return cells === null ? null : importer.counts();
   }),
 );
+
+/** Page cache for an import: rows under random ids land all over the index, on more pages than the default holds. */
+const IMPORT_CACHE_KIB = 16_384;
+
+/** Runs `work` with the larger page cache, and gives the connection its own back afterwards. */
+function withImportCache<T>(work: () => T): T {
+  const database = db();
+  const before = Number(database.pragma('cache_size', { simple: true }));
+  database.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);
+  try {
+    return work();
+  } finally {
+    if (Number.isInteger(before)) database.pragma(`cache_size = ${before}`);
+  }
+}
 
 /** All contacts by name, ignoring ASCII letter case. */
 export function listContacts(): Contact[] {
@@ -136,7 +151,7 @@ export async function importContactsCsv(dialogs: FileDialogs): Promise<CsvResult
       log.warn('Contacts import refused: the file is over 5 MB');
       return { done: true, error: CSV_ERRORS.tooLarge };
     }
-    const counts = importText()(bytes.toString('utf8'), Date.now());
+    const counts = withImportCache(() => importText()(bytes.toString('utf8'), Date.now()));
     if (counts === null) return { done: true, added: 0, skipped: 0 };
     const { added, skipped } = counts;
     log.info(`Contacts imported: ${added} added, ${skipped} skipped`);
