@@ -339,7 +339,7 @@ async function aroundACall(app: AppRun, note: Note): Promise<void> {
   const during = pssMb(tree(root));
   await page.getByRole('button', { name: 'Hang up' }).click();
   await app.detach();
-  // The tones' audio context closes 10 s after its last tone, the audio service a few seconds later.
+  // The tones' audio context closes 10 s after its last tone; what stays after that stays.
   await new Promise((resolve) => setTimeout(resolve, AFTER_CALL_MS));
   const after = pssMb(tree(root));
   note('call_pss_before', 'app', before, 'MB');

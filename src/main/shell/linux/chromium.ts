@@ -83,9 +83,6 @@ function profileArgs(userDataDir: string, asRoot = runsAsRoot()): string[] {
   return args;
 }
 
-/** How long the audio service process lingers once nothing plays or records. */
-const AUDIO_SERVICE_IDLE_MS = 5000;
-
 /** `firstWindowUrl`: the browser starts with this app window (saves asking for it); none without. */
 export function browserArgs(
   userDataDir: string,
@@ -113,8 +110,6 @@ export function browserArgs(
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
-    // the audio service process stays for good after the first sound unless told to go when unused
-    `--audio-service-quit-timeout-ms=${AUDIO_SERVICE_IDLE_MS}`,
     ...(smallSharedMemory() ? ['--disable-dev-shm-usage'] : []),
     ...extra,
   ];
