@@ -350,6 +350,10 @@ async function aroundACall(app: AppRun, note: Note): Promise<void> {
   note('call_processes_left', 'app', left.length, 'count', Object.fromEntries(left.map((kind) => [kind, 1])));
 }
 
+/** CPU time is counted in clock ticks: a floor that spent none is held as one tick, not as zero. */
+const atLeastOneTick = (name: string, floor: number) =>
+  name.startsWith('idle_cpu_') ? Math.max(floor, TICK_MS) : floor;
+
 const byKindMedians = (split?: { app: Record<string, number[]>; floor: Record<string, number[]> }) => {
   if (!split) return {};
   const medians = (side: Record<string, number[]>) =>
@@ -430,7 +434,10 @@ export async function runFloorBenchmarks(figure: Figure): Promise<void> {
       runs: app.length,
       ...(floor === undefined
         ? {}
-        : { floor: Number(floor.toFixed(3)), ratio: Number((value / floor).toFixed(3)) }),
+        : {
+            floor: Number(floor.toFixed(3)),
+            ratio: Number((value / atLeastOneTick(name, floor)).toFixed(3)),
+          }),
       idle_ms: name.startsWith('idle_') ? IDLE_MS : undefined,
       ...byKindMedians(kinds.get(name)),
     });
