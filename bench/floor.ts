@@ -300,17 +300,6 @@ async function oneRound({ userData, env, switches, floorUrl, hidden, note }: Rou
     // Both idle at once, once the start-up's own late work (compiling, collecting) is over: an idle
     // process costs the other nothing, and the run takes half as long.
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    if (!hidden) {
-      // Memory as it stays while the app waits, not the peak of its start.
-      note('whole_pss', 'app', pssMb(tree(root)), 'MB', pssByKind(root));
-      note(
-        'host_rss',
-        'app',
-        Number(/VmRSS:\s+(\d+)/.exec(read(`/proc/${root}/status`))?.[1] ?? 0) / 1024,
-        'MB',
-      );
-      note('whole_pss', 'floor', pssMb(tree(floor.pid)), 'MB', pssByKind(floor.pid));
-    }
     const [appIdle, floorIdle] = await Promise.all([idleCost(root), idleCost(floor.pid)]);
     note(`idle_cpu_${where}`, 'app', appIdle.cpuMs, 'ms', appIdle.byKind);
     note(`idle_context_switches_${where}`, 'app', appIdle.switches, 'count');
@@ -319,10 +308,32 @@ async function oneRound({ userData, env, switches, floorUrl, hidden, note }: Rou
     await floor.stop();
     floor = null;
 
-    if (!hidden) await aroundACall(app, note);
+    if (!hidden) {
+      // Memory as it stays while the app waits, and with no other Chromium beside it: two trees of
+      // the same browser split its shared pages between them, which would lower both.
+      note('whole_pss', 'app', pssMb(tree(root)), 'MB', pssByKind(root));
+      note(
+        'host_rss',
+        'app',
+        Number(/VmRSS:\s+(\d+)/.exec(read(`/proc/${root}/status`))?.[1] ?? 0) / 1024,
+        'MB',
+      );
+      await aroundACall(app, note);
+    }
   } finally {
     await floor?.stop();
     await app.stop();
+  }
+  if (!hidden) {
+    // The floor's memory, alone too, as long after its start as the app's.
+    const alone = await startFloor(switches, floorUrl);
+    try {
+      await alone.detach();
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      note('whole_pss', 'floor', pssMb(tree(alone.pid)), 'MB', pssByKind(alone.pid));
+    } finally {
+      await alone.stop();
+    }
   }
 }
 
