@@ -200,7 +200,8 @@ async function startFloor(switches: string[], url: string): Promise<Floor> {
       await browser?.close().catch(() => {});
       proc.kill('SIGTERM');
       await new Promise((resolve) => proc.once('exit', resolve));
-      fs.rmSync(profile, { recursive: true, force: true });
+      // the browser's helpers may still be writing there for a moment after it exits
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
