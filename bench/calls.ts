@@ -4,16 +4,10 @@
 // JsSIP, default ICE gathering, no cut-off) measured in the same run with the same STUN servers.
 import crypto from 'node:crypto';
 import dgram from 'node:dgram';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { FAKE_STUN_URL, HOST } from '../service/constants';
 import type { FarEnd } from '../service/farEnd/farEnd';
-import { toneFile } from '../service/farEnd/tones';
-import { loadService } from '../service/load.mjs';
-import { type AppRun, tempDir } from '../test/support/app';
-import { startKeyring, startSessionBus } from '../test/support/desktopBus';
-import { keypadTab, openApp, signInWithForm } from '../test/support/signedInApp';
+import { withSignedInCall } from './benchService';
 import type { Figure } from './data';
 import { median } from './stats';
 
@@ -222,62 +216,26 @@ function blackHole(): Promise<dgram.Socket> {
 }
 
 export async function runCallBenchmarks(figure: Figure): Promise<void> {
-  const { startLocalService, FarEnd } = await loadService(
-    path.resolve('service'),
-    path.resolve('.state', 'bench-calls-service'),
-  );
-  const folder = tempDir('brivane-bench-calls-');
-  const service = await startLocalService({ stateDir: path.join(folder, 'service') });
   const silent = await blackHole();
-  const bus = await startSessionBus();
-  let keyring: Awaited<ReturnType<typeof startKeyring>> | undefined;
-  let far: FarEnd | undefined;
-  let app: AppRun | undefined;
   try {
-    keyring = await startKeyring(bus.address);
-    const [farLogin, login] = await Promise.all([
-      service.admin.addUser({ user: FAR_NUMBER }),
-      service.admin.addUser({ prefix: 'bench' }),
-    ]);
-    far = await FarEnd.launch({ spki: service.spki, toneHz: 1000 });
-    await far.register(farLogin.user, farLogin.password);
-    const userData = path.join(folder, 'user-data');
-    fs.mkdirSync(userData);
-    const { page } = await openApp(userData, bus.address, {
-      env: {
-        NODE_EXTRA_CA_CERTS: service.caPem,
-        BRIVANE_LOCAL_SPKI: service.spki,
-        BRIVANE_TEST_FAKE_AUDIO: toneFile(folder, 440),
-      },
-      launched: (launched) => {
-        app = launched;
-      },
-    });
-    await signInWithForm(page, login.user, login.password);
-    await keypadTab(page).waitFor();
-    await (app as AppRun).waitForLine(/SIP: registered/, 30_000);
-    await instrument(page);
-    const run: Run = { page, far, appUser: login.user };
-    await measure(figure, run, {
-      name: 'stun_srflx',
-      urls: [FAKE_STUN_URL],
-      srflx: true,
-      callTarget: 400,
-      answerTarget: 300,
-    });
-    await measure(figure, run, {
-      name: 'stun_unreachable',
-      urls: [`stun:${HOST}:${silent.address().port}`],
-      srflx: false,
-      callTarget: 2200,
+    await withSignedInCall('bench', FAR_NUMBER, async ({ page, far, appUser }) => {
+      await instrument(page);
+      const run: Run = { page, far, appUser };
+      await measure(figure, run, {
+        name: 'stun_srflx',
+        urls: [FAKE_STUN_URL],
+        srflx: true,
+        callTarget: 400,
+        answerTarget: 300,
+      });
+      await measure(figure, run, {
+        name: 'stun_unreachable',
+        urls: [`stun:${HOST}:${silent.address().port}`],
+        srflx: false,
+        callTarget: 2200,
+      });
     });
   } finally {
-    await app?.stop();
-    await far?.close();
-    await keyring?.stop();
-    await bus.stop();
     silent.close();
-    await service.stop();
-    fs.rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -4,16 +4,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { FarEnd } from '../service/farEnd/farEnd';
-import { toneFile } from '../service/farEnd/tones';
-import { loadService } from '../service/load.mjs';
 import { Mp3Stream } from '../src/client/audio/recorder/threads/mp3Stream';
 import { Pcm16k } from '../src/client/audio/recorder/threads/pcm16k';
-import { type AppRun, tempDir } from '../test/support/app';
-import { startKeyring, startSessionBus } from '../test/support/desktopBus';
-import { keypadTab, openApp, signInWithForm } from '../test/support/signedInApp';
+import { withSignedInCall } from './benchService';
 import type { Figure } from './data';
 
 const AUDIO_SECONDS = 300;
@@ -114,40 +108,8 @@ async function callFor(page: Page, seconds: number, record: boolean) {
 }
 
 async function longTasks(figure: Figure): Promise<void> {
-  const { startLocalService, FarEnd: FarEndClass } = await loadService(
-    path.resolve('service'),
-    path.resolve('.state', 'bench-recording-service'),
-  );
-  const folder = tempDir('brivane-bench-recording-');
-  const service = await startLocalService({ stateDir: path.join(folder, 'service') });
-  const bus = await startSessionBus();
-  let keyring: Awaited<ReturnType<typeof startKeyring>> | undefined;
-  let far: FarEnd | undefined;
-  let app: AppRun | undefined;
-  try {
-    keyring = await startKeyring(bus.address);
-    const [farLogin, login] = await Promise.all([
-      service.admin.addUser({ user: FAR_NUMBER }),
-      service.admin.addUser({ prefix: 'benchrec' }),
-    ]);
-    far = await FarEndClass.launch({ spki: service.spki, toneHz: 1000 });
-    await far.register(farLogin.user, farLogin.password);
+  await withSignedInCall('benchrec', FAR_NUMBER, async ({ page, far }) => {
     await far.onIncoming({ provisional: [180], answerAfterMs: 300 });
-    const userData = path.join(folder, 'user-data');
-    fs.mkdirSync(userData);
-    const { page } = await openApp(userData, bus.address, {
-      env: {
-        NODE_EXTRA_CA_CERTS: service.caPem,
-        BRIVANE_LOCAL_SPKI: service.spki,
-        BRIVANE_TEST_FAKE_AUDIO: toneFile(folder, 440),
-      },
-      launched: (launched) => {
-        app = launched;
-      },
-    });
-    await signInWithForm(page, login.user, login.password);
-    await keypadTab(page).waitFor();
-    await (app as AppRun).waitForLine(/SIP: registered/, 30_000);
     await watchLongTasks(page);
     const plain = await callFor(page, CALL_SECONDS, false);
     const recorded = await callFor(page, CALL_SECONDS, true);
@@ -174,14 +136,7 @@ async function longTasks(figure: Figure): Promise<void> {
       unrecorded_call_long_tasks: plain.length,
       probe_80ms_seen_ms: Number(longest(probe).toFixed(1)),
     });
-  } finally {
-    await app?.stop();
-    await far?.close();
-    await keyring?.stop();
-    await bus.stop();
-    await service.stop();
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The encoder's and the reduction's speed alone: no app, no service. */

@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { loadService } from '../service/load.mjs';
-import { DIST, launchApp, tempDir } from '../test/support/app';
-import { startKeyring, startSessionBus } from '../test/support/desktopBus';
+import { DIST, launchApp } from '../test/support/app';
+import { withBenchService } from './benchService';
 import type { Figure } from './data';
 import { median } from './stats';
 
@@ -14,59 +13,36 @@ const REGISTERED = /SIP: registered/;
 const RUNS = 5;
 
 async function startToRegistered(figure: Figure): Promise<void> {
-  const { startLocalService } = await loadService(
-    path.resolve('service'),
-    path.resolve('.state', 'bench-service'),
-  );
-  const stateDir = tempDir('brivane-bench-service-');
-  const service = await startLocalService({ stateDir });
-  const bus = await startSessionBus();
-  const userData = tempDir('brivane-bench-session-');
-  try {
-    const keyring = await startKeyring(bus.address);
+  await withBenchService('session', async ({ service, userData, env }) => {
+    const login = await service.admin.addUser({ prefix: 'bench' });
+    // Sign in once with "Remember me", so that every later start registers by itself.
+    const first = await launchApp({ userData, env });
     try {
-      const env = {
-        DBUS_SESSION_BUS_ADDRESS: bus.address,
-        NODE_EXTRA_CA_CERTS: service.caPem,
-        BRIVANE_LOCAL_SPKI: service.spki,
-      };
-      const login = await service.admin.addUser({ prefix: 'bench' });
-      // Sign in once with "Remember me", so that every later start registers by itself.
-      const first = await launchApp({ userData, env });
-      try {
-        const page = await first.page();
-        await page.getByPlaceholder('SIP user name').fill(login.user);
-        await page.getByPlaceholder('SIP password').fill(login.password);
-        await page.getByRole('button', { name: 'Sign in' }).click();
-        await first.waitForLine(REGISTERED, 30_000);
-      } finally {
-        await first.stop();
-      }
-      const total: number[] = [];
-      const afterWindow: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const app = await launchApp({ userData, env, drive: false });
-        try {
-          const ready = await app.waitForLine(WINDOW_READY, 30_000);
-          const registered = await app.waitForLine(REGISTERED, 30_000);
-          total.push(registered.atMs);
-          afterWindow.push(registered.atMs - ready.atMs);
-        } finally {
-          await app.stop();
-        }
-      }
-      figure('start_to_registered_median', median(total), 'ms', { target: 800, runs: total.length });
-      // The session's own share: client start-up, the saved password from the keyring, WSS and REGISTER.
-      figure('window_ready_to_registered_median', median(afterWindow), 'ms', { runs: afterWindow.length });
+      const page = await first.page();
+      await page.getByPlaceholder('SIP user name').fill(login.user);
+      await page.getByPlaceholder('SIP password').fill(login.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await first.waitForLine(REGISTERED, 30_000);
     } finally {
-      await keyring.stop();
+      await first.stop();
     }
-  } finally {
-    await bus.stop();
-    await service.stop();
-    fs.rmSync(stateDir, { recursive: true, force: true });
-    fs.rmSync(userData, { recursive: true, force: true });
-  }
+    const total: number[] = [];
+    const afterWindow: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const app = await launchApp({ userData, env, drive: false });
+      try {
+        const ready = await app.waitForLine(WINDOW_READY, 30_000);
+        const registered = await app.waitForLine(REGISTERED, 30_000);
+        total.push(registered.atMs);
+        afterWindow.push(registered.atMs - ready.atMs);
+      } finally {
+        await app.stop();
+      }
+    }
+    figure('start_to_registered_median', median(total), 'ms', { target: 800, runs: total.length });
+    // The session's own share: client start-up, the saved password from the keyring, WSS and REGISTER.
+    figure('window_ready_to_registered_median', median(afterWindow), 'ms', { runs: afterWindow.length });
+  });
 }
 
 function javascriptFiles(dir: string): string[] {
