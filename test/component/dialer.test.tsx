@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentCall } from '../../src/client/engine';
 import { usePhone } from '../../src/client/session/controller';
 import { appStore } from '../../src/client/store';
+import { CARET_REST_MS } from '../../src/client/ui/dialer/caretRest';
 import { DialerScreen } from '../../src/client/ui/dialer/DialerScreen';
 import { DIALER_TEXTS, HOLD_TO_CLEAR_MS } from '../../src/client/ui/dialer/dialing';
 import { type PhoneRig, phoneRig } from '../support/fakePhone';
@@ -142,6 +143,41 @@ describe('number field', () => {
     appStore.setState({ dial: text });
     render(<DialerScreen />);
     expect(field().classList.contains(`dialer-input-${size}`)).toBe(true);
+  });
+});
+
+describe('caret at rest', () => {
+  const restFor = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+
+  it.each([
+    ['a key', () => keyOnWindow('ArrowLeft')],
+    ['a keypad press', () => press('5')],
+    ['a paste', () => fireEvent.paste(field())],
+  ])('goes read-only after the quiet time and wakes at %s', (_, wake) => {
+    vi.useFakeTimers();
+    render(<DialerScreen />);
+    restFor(CARET_REST_MS - 1);
+    expect(field().readOnly).toBe(false);
+    restFor(1);
+    expect(field().readOnly).toBe(true);
+    expect(document.activeElement).toBe(field());
+    wake();
+    expect(field().readOnly).toBe(false);
+    restFor(CARET_REST_MS);
+    expect(field().readOnly).toBe(true);
+  });
+
+  it('stays editable while the field has no focus', () => {
+    vi.useFakeTimers();
+    render(<DialerScreen />);
+    restFor(CARET_REST_MS);
+    field().blur();
+    expect(field().readOnly).toBe(false);
+    restFor(CARET_REST_MS);
+    expect(field().readOnly).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, onTestFailed } from 'vitest';
+import { CARET_REST_MS } from '../../src/client/ui/dialer/caretRest';
 import { localService } from '../service/context';
 import { type AppRun, launchApp, tempDir } from '../support/app';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
@@ -45,6 +46,30 @@ afterAll(async () => {
   await keyring?.stop();
   await bus?.stop();
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+it('lets the dial field caret rest while shown, and the next keys still land in it', {
+  timeout: 60_000,
+}, async () => {
+  const shown = await openApp(userData, bus.address);
+  try {
+    const { page } = shown;
+    await keypadTab(page).waitFor();
+    const field = page.getByRole('textbox', { name: 'Phone number' });
+    await page.keyboard.type('0163');
+    await expect
+      .poll(() => field.evaluate((input: HTMLInputElement) => input.readOnly), {
+        timeout: CARET_REST_MS + 10_000,
+      })
+      .toBe(true);
+    expect(await field.evaluate((input) => document.activeElement === input)).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('2');
+    expect(await field.inputValue()).toBe('01623');
+    expect(await field.evaluate((input: HTMLInputElement) => input.readOnly)).toBe(false);
+  } finally {
+    await shown.app.stop();
+  }
 });
 
 it('sends no DevTools command for a minute while hidden and signed in', { timeout: 120_000 }, async () => {

@@ -12,6 +12,7 @@ import { useScreenCovered } from '../shell/covered';
 import { useStore } from '../useStore';
 import { AccountCard } from './AccountCard';
 import { BalanceChip } from './BalanceChip';
+import { restCaret } from './caretRest';
 import {
   callOrRedial,
   DIALER_TEXTS,
@@ -128,6 +129,8 @@ export function DialerScreen() {
   useEffect(() => {
     if (!covered) field.current?.focus();
   }, [covered]);
+
+  useEffect(() => (field.current ? restCaret(field.current) : undefined), []);
 
   useEffect(() => {
     const focusField = (): void => {
