@@ -7,6 +7,7 @@ import dgram from 'node:dgram';
 import type { Locator, Page } from 'playwright-core';
 import { FAKE_STUN_URL, HOST } from '../service/constants';
 import type { FarEnd } from '../service/farEnd/farEnd';
+import { typeNumber } from '../test/support/signedInApp';
 import { withSignedInCall } from './benchService';
 import type { Figure } from './data';
 import { median } from './stats';
@@ -127,7 +128,7 @@ async function endCall({ page, far }: Run): Promise<void> {
 async function outgoing(run: Run, stun: StunCase): Promise<{ app: number; far: number }> {
   const { page, far } = run;
   await far.onIncoming({ provisional: [180], answerAfterMs: 0 });
-  await page.getByLabel('Phone number').fill(FAR_NUMBER);
+  await typeNumber(page, FAR_NUMBER);
   await press(page.getByRole('button', { name: 'Call', exact: true }));
   const marks = await marksWith(page, 'inviteAt');
   if (marks.inviteSrflx !== stun.srflx)

@@ -11,7 +11,7 @@ import { chromium, type Page } from 'playwright-core';
 import { ECHO_USER } from '../service/constants';
 import { toneFile } from '../service/farEnd/tones';
 import { type AppRun, chromiumPath, freePort, launchApp, tempDir } from '../test/support/app';
-import { keypadTab } from '../test/support/signedInApp';
+import { keypadTab, typeNumber } from '../test/support/signedInApp';
 import { withBenchService } from './benchService';
 import type { Figure } from './data';
 import { median } from './stats';
@@ -344,7 +344,7 @@ async function aroundACall(app: AppRun, note: Note): Promise<void> {
   const before = pssMb(tree(root));
   const kindsBefore = tree(root).map((pid) => kindOf(pid, root));
   const page = await app.page();
-  await page.getByLabel('Phone number').fill(ECHO_USER);
+  await typeNumber(page, ECHO_USER);
   await page.getByRole('button', { name: 'Call', exact: true }).click();
   await page.locator('section.call-screen .call-status', { hasText: /^\d+:\d\d$/ }).waitFor();
   await new Promise((resolve) => setTimeout(resolve, 5000));

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { Mp3Stream } from '../src/client/audio/recorder/threads/mp3Stream';
 import { Pcm16k } from '../src/client/audio/recorder/threads/pcm16k';
+import { typeNumber } from '../test/support/signedInApp';
 import { withSignedInCall } from './benchService';
 import type { Figure } from './data';
 
@@ -87,7 +88,7 @@ function longTasksSince(page: Page, from: number) {
 
 async function callFor(page: Page, seconds: number, record: boolean) {
   const screen = page.locator('section.call-screen');
-  await page.getByLabel('Phone number').fill(FAR_NUMBER);
+  await typeNumber(page, FAR_NUMBER);
   await page.getByRole('button', { name: 'Call', exact: true }).click();
   await screen.locator('.call-status', { hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 30_000 });
   const from = await page.evaluate(() => performance.now());

@@ -19,7 +19,7 @@ import { type AppRun, tempDir } from '../support/app';
 import { expectNoAxeViolations, settled, showTheme } from '../support/axe';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
 import { focusFaults, focusReport, tabCycle } from '../support/focusCheck';
-import { keypadTab, openApp, signInWithForm } from '../support/signedInApp';
+import { keypadTab, openApp, signInWithForm, typeNumber } from '../support/signedInApp';
 
 const service = localService();
 const admin = service.client;
@@ -107,7 +107,7 @@ describe('axe-core on every state', () => {
       {
         name: 'keypad, with a number',
         arrange: async () => {
-          await page.getByLabel('Phone number').fill(FAR_NATIONAL);
+          await typeNumber(page, FAR_NATIONAL);
           await page.locator('.dialer-badge').waitFor();
         },
       },

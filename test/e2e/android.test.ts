@@ -13,6 +13,7 @@ import { toneFile } from '../../service/farEnd/tones';
 import { localService } from '../service/context';
 import { type AndroidPage, openAndroidPage } from '../support/android/androidPage';
 import { axeViolations, showTheme } from '../support/axe';
+import { typeNumber } from '../support/signedInApp';
 
 const service = localService();
 const FAR_NUMBER = `4420${crypto.randomInt(10_000_000, 100_000_000)}`;
@@ -218,7 +219,7 @@ describe('the back button', () => {
     await expect.poll(toBackground).toBe(before + 1);
 
     await far.answerAfter(0);
-    await page.getByLabel('Phone number').fill(FAR_NUMBER);
+    await typeNumber(page, FAR_NUMBER);
     await page.getByRole('button', { name: 'Call', exact: true }).click();
     await far.waitFor('confirmed');
     const routes = (available: string[], current: string) =>

@@ -14,7 +14,7 @@ import type { CallRecord } from '../../src/shared/contract';
 import { localService } from '../service/context';
 import { type AppRun, tempDir } from '../support/app';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
-import { keypadTab, type OpenApp, openApp, signInWithForm } from '../support/signedInApp';
+import { keypadTab, type OpenApp, openApp, signInWithForm, typeNumber } from '../support/signedInApp';
 
 const service = localService();
 const admin = service.client;
@@ -137,7 +137,7 @@ async function farRow(): Promise<CallRecord> {
 
 /** Dials the far end and waits until the call runs its timer. */
 async function connectedCall(): Promise<number> {
-  await page().getByLabel('Phone number').fill(FAR_NUMBER);
+  await typeNumber(page(), FAR_NUMBER);
   await page().getByRole('button', { name: 'Call', exact: true }).click();
   await eventually(() => statusLine().textContent()).toMatch(/^\d+:\d\d$/);
   await far.waitForTone(APP_HZ);

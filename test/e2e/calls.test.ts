@@ -18,7 +18,7 @@ import { localService } from '../service/context';
 import { type AppRun, launchApp, tempDir } from '../support/app';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
 import { pageHears, watchRemoteAudio } from '../support/remoteAudio';
-import { keypadTab, type OpenApp, openApp, signInWithForm } from '../support/signedInApp';
+import { keypadTab, type OpenApp, openApp, signInWithForm, typeNumber } from '../support/signedInApp';
 
 const service = localService();
 const admin = service.client;
@@ -106,7 +106,7 @@ async function lastRecord(number = FAR_NUMBER): Promise<CallRecord> {
 }
 
 async function dial(text: string): Promise<void> {
-  await page.getByLabel('Phone number').fill(text);
+  await typeNumber(page, text);
   await page.getByRole('button', { name: 'Call', exact: true }).click();
 }
 
@@ -197,7 +197,7 @@ describe('calls with a far end', () => {
 
   it('a tel: link from a second launch while registered dials the number in its 44 form', async () => {
     // An empty dialer, so the number can only come from the link.
-    await page.getByLabel('Phone number').fill('');
+    await typeNumber(page, '');
     const second = await launchApp({
       userData: run.app.userData,
       args: [`tel:${FAR_NATIONAL}`],
@@ -478,7 +478,7 @@ describe('phone links while not registered', () => {
   });
 
   it('while the phone reconnects, a link dials as soon as it is registered again', async () => {
-    await page.getByLabel('Phone number').fill('');
+    await typeNumber(page, '');
     const registeredBefore = occurrences(/SIP: registered/);
     const disconnectsBefore = occurrences(/SIP: WebSocket disconnected/);
     await admin.haltKamailio();

@@ -20,7 +20,7 @@ import { localService } from '../service/context';
 import { type AppRun, tempDir } from '../support/app';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
 import { pageHears, watchRemoteAudio } from '../support/remoteAudio';
-import { keypadTab, type OpenApp, openApp, signInWithForm } from '../support/signedInApp';
+import { keypadTab, type OpenApp, openApp, signInWithForm, typeNumber } from '../support/signedInApp';
 import { readWav, toneShare } from '../support/wavTone';
 
 const service = localService();
@@ -122,7 +122,7 @@ async function lastRecord(number = PEER_NUMBER): Promise<CallRecord> {
 }
 
 async function dial(number: string): Promise<void> {
-  await page.getByLabel('Phone number').fill(number);
+  await typeNumber(page, number);
   await page.getByRole('button', { name: 'Call', exact: true }).click();
 }
 

@@ -17,7 +17,7 @@ import { toneFile } from '../../service/farEnd/tones';
 import { localService } from '../service/context';
 import { type AppRun, connectWithRetry, freePort, launchApp, tempDir } from '../support/app';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
-import { keypadTab, signInWithForm } from '../support/signedInApp';
+import { keypadTab, signInWithForm, typeNumber } from '../support/signedInApp';
 
 const run = promisify(execFile);
 const service = localService();
@@ -218,7 +218,7 @@ describe.skipIf(process.getuid?.() !== 0)('the installed program', () => {
       version: '1.0.7',
       isPackaged: true,
     });
-    await page.getByLabel('Phone number').fill(ECHO_USER);
+    await typeNumber(page, ECHO_USER);
     await page.getByRole('button', { name: 'Call', exact: true }).click();
     await eventually(() => statusLine().textContent()).toMatch(/^\d+:\d\d$/);
     await page.getByRole('button', { name: 'Hang up' }).click();

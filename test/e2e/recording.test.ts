@@ -18,7 +18,7 @@ import { expectNoAxeViolations } from '../support/axe';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
 import { toneLevel } from '../support/goertzel';
 import { decodeMp3, probeMp3 } from '../support/mp3';
-import { keypadTab, type OpenApp, openApp, signInWithForm } from '../support/signedInApp';
+import { keypadTab, type OpenApp, openApp, signInWithForm, typeNumber } from '../support/signedInApp';
 
 const service = localService();
 const admin = service.client;
@@ -102,7 +102,7 @@ let dialledAt = 0;
 
 async function connectedCall(): Promise<void> {
   dialledAt = Date.now();
-  await page.getByLabel('Phone number').fill(FAR_NUMBER);
+  await typeNumber(page, FAR_NUMBER);
   await page.getByRole('button', { name: 'Call', exact: true }).click();
   await eventually(() => statusLine().textContent()).toMatch(/^\d+:\d\d$/);
   await far.waitForTone(APP_HZ);

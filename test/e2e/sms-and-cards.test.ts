@@ -15,7 +15,7 @@ import { localService } from '../service/context';
 import { type AppRun, tempDir } from '../support/app';
 import { expectNoAxeViolations, showTheme } from '../support/axe';
 import { type SessionBus, type Stoppable, startKeyring, startSessionBus } from '../support/desktopBus';
-import { keypadTab, type OpenApp, openApp, signInWithForm } from '../support/signedInApp';
+import { keypadTab, type OpenApp, openApp, signInWithForm, typeNumber } from '../support/signedInApp';
 
 const service = localService();
 const admin = service.client;
@@ -243,7 +243,7 @@ describe('dialer cards', () => {
 
     await far.onIncoming({ provisional: [180], answerAfterMs: 300 });
     far.forgetEvents();
-    await page.getByRole('textbox', { name: 'Phone number' }).fill(FAR_NUMBER);
+    await typeNumber(page, FAR_NUMBER);
     await page.keyboard.press('Enter');
     const incoming = await far.waitFor('incoming');
     expect(incoming.from).toBe(CALLER_ID);
@@ -255,7 +255,7 @@ describe('dialer cards', () => {
   it('shows "Caller ID not accepted" when the service refuses the caller ID', async () => {
     await admin.refuseCallerId(CALLER_ID);
     try {
-      await page.getByRole('textbox', { name: 'Phone number' }).fill(FAR_NUMBER);
+      await typeNumber(page, FAR_NUMBER);
       await page.keyboard.press('Enter');
       await page.locator('section.call-screen').getByText('Caller ID not accepted').waitFor();
       await screenshots('callerid-refused');

@@ -42,3 +42,13 @@ export async function signInWithForm(
 /** The Keypad tab shown as the current one: the signed-in view is up. */
 export const keypadTab = (page: Page) =>
   page.locator('.tabbar-button[aria-current="page"]', { hasText: 'Keypad' });
+
+/**
+ * Puts `text` into the keypad's number field as a user would: a click into the field first, which also
+ * wakes a caret gone to rest (the field is read-only then, and `fill` alone would wait for it).
+ */
+export async function typeNumber(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Phone number' });
+  await field.click();
+  await field.fill(text);
+}
