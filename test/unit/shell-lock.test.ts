@@ -148,33 +148,40 @@ describe('single-instance lock', () => {
     expect(await take(dir, [])).not.toBeNull();
   });
 
-  it('lets exactly one of two launches racing for a stale socket win, and the other hands over to it', async () => {
-    // Both launches found the crashed instance's socket dead; each removed it and listened, and the later
-    // removal took the earlier winner's fresh socket away, so both ran on one user-data folder.
-    const launchers = [startLauncher('tel:1'), startLauncher('tel:2')];
-    try {
-      await until(() => launchers.every((l) => l.output.includes('ready')));
-      for (let round = 0; round < 12; round++) {
-        const dir = userData();
-        fs.mkdirSync(dir, { recursive: true });
-        await staleSocket(lockAddress(dir));
-        for (const l of launchers) l.output.splice(0);
-        for (const l of launchers) l.child.stdin.write(`go ${dir}\n`);
-        const outcome = (l: Launcher) => l.output.find((line) => /^(won|lost|error)/.test(line));
-        await until(() => launchers.every((l) => outcome(l) !== undefined));
-        expect(launchers.map(outcome).sort(), `round ${round}`).toEqual(['lost', 'won']);
-        const winner = launchers.find((l) => outcome(l) === 'won') as Launcher;
-        const loserLink = winner === launchers[0] ? 'tel:2' : 'tel:1';
-        await until(() => winner.output.includes(`received ${loserLink}`));
-        expect(winner.output).toContain(`received ${loserLink}`);
-        winner.child.stdin.write('close\n');
-        await until(() => winner.output.includes('closed'));
+  it.each([
+    ['a stale socket', true],
+    ['a folder with no socket yet', false],
+  ])(
+    'lets exactly one of two launches racing for %s win, and the other hands over to it',
+    async (_, stale) => {
+      // Both launches found the crashed instance's socket dead; each removed it and listened, and the later
+      // removal took the earlier winner's fresh socket away, so both ran on one user-data folder.
+      const launchers = [startLauncher('tel:1'), startLauncher('tel:2')];
+      try {
+        await until(() => launchers.every((l) => l.output.includes('ready')));
+        for (let round = 0; round < 12; round++) {
+          const dir = userData();
+          fs.mkdirSync(dir, { recursive: true });
+          if (stale) await staleSocket(lockAddress(dir));
+          for (const l of launchers) l.output.splice(0);
+          for (const l of launchers) l.child.stdin.write(`go ${dir}\n`);
+          const outcome = (l: Launcher) => l.output.find((line) => /^(won|lost|error)/.test(line));
+          await until(() => launchers.every((l) => outcome(l) !== undefined));
+          expect(launchers.map(outcome).sort(), `round ${round}`).toEqual(['lost', 'won']);
+          const winner = launchers.find((l) => outcome(l) === 'won') as Launcher;
+          const loserLink = winner === launchers[0] ? 'tel:2' : 'tel:1';
+          await until(() => winner.output.includes(`received ${loserLink}`));
+          expect(winner.output).toContain(`received ${loserLink}`);
+          winner.child.stdin.write('close\n');
+          await until(() => winner.output.includes('closed'));
+        }
+      } finally {
+        for (const l of launchers) l.child.stdin.end();
+        await Promise.all(launchers.map((l) => l.exited));
       }
-    } finally {
-      for (const l of launchers) l.child.stdin.end();
-      await Promise.all(launchers.map((l) => l.exited));
-    }
-  }, 30_000);
+    },
+    30_000,
+  );
 
   it('keeps the path choice in one place: the folder, a runtime folder for long paths, a pipe on Windows', () => {
     expect(lockAddress('/home/a/.config/BRIVANE Phone', 'linux')).toBe(

@@ -148,16 +148,35 @@ export async function acquireInstanceLock(
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const address = lockAddress(userDataDir);
   if (process.platform === 'win32') return acquirePipe(address, argv, onSecondInstance);
+  // Binding is atomic: with no socket there yet (the usual start, after a clean exit), the first launch
+  // to listen owns the lock, and the file lock's tool need not be started.
+  const first = await listenIfFree(address, onSecondInstance);
+  if (first) return first;
   // Under the file lock, "nobody answers" really means nobody runs: no other launch can listen between
-  // our check and our listen, so removing the dead socket never removes a live one.
+  // our check and our listen, so removing the dead socket never removes a live one. A launch that found
+  // no socket listens without the file lock; if one did so between our removal and our listen, it won.
   return withFileLock(lockFileOf(address), async () => {
-    const handed = await handOver(address, argv);
-    if (handed === true) return null;
-    if (handed === 'stale') fs.rmSync(address, { force: true });
-    const server = await listen(address, onSecondInstance);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const handed = await handOver(address, argv);
+      if (handed === true) return null;
+      if (handed === 'stale') fs.rmSync(address, { force: true });
+      const held = await listenIfFree(address, onSecondInstance);
+      if (held) return held;
+    }
+    throw new Error('The single-instance lock could not be taken');
+  });
+}
+
+/** Listens on `address` when nothing is bound there; null when a socket (live or dead) is in the way. */
+async function listenIfFree(address: string, onArgv: (argv: string[]) => void): Promise<InstanceLock | null> {
+  try {
+    const server = await listen(address, onArgv);
     fs.chmodSync(address, 0o600);
     return heldBy(server);
-  });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return null;
+    throw error;
+  }
 }
 
 /** A named pipe vanishes with the last process holding it and cannot be created twice: it is its own lock. */
