@@ -15,7 +15,7 @@ import { installProcessHandlers, startHost } from './app/start';
 import { refreshTray } from './desktop/tray';
 import { configureLog, log, stackText } from './lib/log';
 import { appRoot, resolveUserDataDir, resourcesDir, setUserDataDir } from './lib/paths';
-import { createServerApi } from './services/serverApi';
+import { createServerApi, warmUpFetch } from './services/serverApi';
 import { SmsPoller } from './services/smsPoller';
 import { createLinuxShell } from './shell/linux';
 import { createZenityDialogs } from './shell/linux/dialogs';
@@ -62,6 +62,7 @@ async function main(): Promise<void> {
     firstWindowAtLaunch: !startsHidden(argv),
     firstWindowBackground: firstWindowBackground(),
     extraChromiumArgs: chromiumArgs(process.env, DEPLOYMENT.name),
+    whileBrowserStarts: warmUpFetch,
     log,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());

@@ -28,6 +28,17 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
   return createClient({ log, ...options });
 }
 
+/**
+ * Loads Node's fetch machinery, which it otherwise loads at the first request: some 100 ms of compiling on
+ * the host's one thread, which the first call-hours request of a start would wait for, and every bridge
+ * answer behind it. Run while the browser boots, the cost is off the start's path.
+ */
+export function warmUpFetch(): void {
+  fetch('data:,')
+    .then((response) => response.arrayBuffer())
+    .catch(() => {});
+}
+
 interface ServerDeps {
   api: ServerApi;
   poller: SmsPolling;

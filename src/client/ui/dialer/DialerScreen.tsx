@@ -3,7 +3,7 @@
  * call button. Every change of the number goes through `keepDialChars`, whatever its source.
  */
 import { Delete, Phone } from 'lucide-preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { cleanNumber } from '../../../shared/number';
 import { maybeHost } from '../../host';
 import { appStore } from '../../store';
@@ -125,14 +125,16 @@ export function DialerScreen() {
   const android = Boolean(maybeHost()?.phone);
 
   // Shown again once the call screen or the update overlay is gone: the field takes the focus back.
+  // Focus and key listeners are in place before the keypad is first painted, so no key typed as it
+  // appears is lost.
   const covered = useScreenCovered();
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!covered) field.current?.focus();
   }, [covered]);
 
   useEffect(() => (field.current ? restCaret(field.current) : undefined), []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const focusField = (): void => {
       if (!appStore.getState().call) field.current?.focus();
     };

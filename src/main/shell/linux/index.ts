@@ -41,6 +41,8 @@ export interface LinuxShellOptions {
   devTools?: boolean;
   /** Default: the process environment. */
   env?: NodeJS.ProcessEnv;
+  /** Work for the host's own thread while the browser boots, some 300 ms before it first answers. */
+  whileBrowserStarts?: () => void;
   /** How the process ends after `will-quit`; default `process.exit`. */
   endProcess?: (code: number) => void;
 }
@@ -82,7 +84,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     log,
     {
       desktopReady: (desktop) => windows.followFocus(desktop),
-      launched: () => services.start(),
+      launched: () => {
+        options.whileBrowserStarts?.();
+        return services.start();
+      },
       pagesReady: (pages) => wiring.attach(pages),
       exited: () => windows.browserGone(),
     },
