@@ -122,10 +122,10 @@ export class BrowserRuntime {
     this.pages = pages;
     this.hooks.pagesReady(pages);
     if (firstToken) pages.hold((url) => hasToken(url, firstToken));
+    const version = client.send('Browser.getVersion');
     await pages.start();
-    const version = await client.send('Browser.getVersion');
     await beside;
-    return version.product.replace(/^[^/]*\//, '');
+    return (await version).product.replace(/^[^/]*\//, '');
   }
 
   /** Asks the running browser for one more app window showing `url`. */

@@ -85,7 +85,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     {
       desktopReady: (desktop) => windows.followFocus(desktop),
       launched: () => {
-        options.whileBrowserStarts?.();
+        // once this turn has written the first DevTools commands
+        setImmediate(() => options.whileBrowserStarts?.());
         return services.start();
       },
       pagesReady: (pages) => wiring.attach(pages),

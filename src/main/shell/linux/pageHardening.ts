@@ -77,12 +77,14 @@ export class PageHardening {
 
   /** Holds the page's document requests for the filter and tells it the colour scheme; before it runs. */
   async apply(sessionId: string): Promise<void> {
-    await this.cdp.send(
-      'Fetch.enable',
-      { patterns: [{ resourceType: 'Document' as Protocol.Network.ResourceType }] },
-      sessionId,
-    );
-    await this.emulateColorScheme(sessionId);
+    await Promise.all([
+      this.cdp.send(
+        'Fetch.enable',
+        { patterns: [{ resourceType: 'Document' as Protocol.Network.ResourceType }] },
+        sessionId,
+      ),
+      this.emulateColorScheme(sessionId),
+    ]);
   }
 
   /** A frame's guard script spoke (`senderUrl`: the frame's address). */

@@ -245,23 +245,25 @@ export class Pages {
     );
   }
 
-  /** Order matters: Runtime before the binding (or the live document never gets it), scripts before resuming. */
+  /**
+   * Order matters: Runtime before the binding (or the live document never gets it), scripts before resuming.
+   * The commands go out together: the page runs one session's commands in the order they came, so the
+   * order holds without a round trip for each (the window's page waits for all of them).
+   */
   private async commonSetup(sessionId: string, bridge: BridgeKind): Promise<void> {
     const cdp = this.cdp;
-    await cdp.send('Runtime.enable', undefined, sessionId);
-    await cdp.send('Page.enable', undefined, sessionId);
-    await cdp.send('Runtime.addBinding', { name: WIRE.binding }, sessionId);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SCRIPT }, sessionId);
-    await cdp.send(
-      'Page.addScriptToEvaluateOnNewDocument',
-      { source: this.config.scripts[bridge] },
-      sessionId,
-    );
-    await cdp.send(
-      'Target.setAutoAttach',
-      { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] },
-      sessionId,
-    );
+    await Promise.all([
+      cdp.send('Runtime.enable', undefined, sessionId),
+      cdp.send('Page.enable', undefined, sessionId),
+      cdp.send('Runtime.addBinding', { name: WIRE.binding }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SCRIPT }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.config.scripts[bridge] }, sessionId),
+      cdp.send(
+        'Target.setAutoAttach',
+        { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] },
+        sessionId,
+      ),
+    ]);
   }
 
   private async preparePage(sessionId: string, targetId: string, owner: PageOwner): Promise<void> {
@@ -283,8 +285,8 @@ export class Pages {
       cdp.on('Inspector.targetCrashed', () => owner.gone('crashed'), sessionId),
     );
     this.hardening.watch(page);
-    await this.commonSetup(sessionId, owner.bridge);
-    await this.hardening.apply(sessionId);
+    // The hardening does not depend on the common setup: both are in place before the page resumes.
+    await Promise.all([this.commonSetup(sessionId, owner.bridge), this.hardening.apply(sessionId)]);
     await this.resume(sessionId);
   }
 
