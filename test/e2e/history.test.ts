@@ -172,11 +172,20 @@ const field = (sheet: Locator, label: string) =>
 
 describe('the History tab', () => {
   it('shows the seeded calls as the rules say, clears the missed badge, and passes axe in both themes', async () => {
+    // Today's calls fit between midnight and now however soon after midnight the run is, and
+    // yesterday's sit in its afternoon: the day headings below hold at any hour.
     const now = Date.now();
+    const midnight = new Date(now).setHours(0, 0, 0, 0);
+    const ago = (minutes: number) => Math.round(now - minutes * Math.min(MIN, (now - midnight) / 100));
+    const yesterdayAt = (hour: number) => {
+      const day = new Date(midnight);
+      day.setDate(day.getDate() - 1);
+      return day.setHours(hour);
+    };
     const scene = await signedInOver((user, dir) => [
       {
         id: 'ann-stored',
-        startedAt: now - 5 * MIN,
+        startedAt: ago(5),
         answered: true,
         name: 'Old Name',
         recording: mp3(path.join(dir, 'ann.mp3'), 3),
@@ -184,14 +193,14 @@ describe('the History tab', () => {
       {
         id: 'on-my-number',
         number: STRANGER,
-        startedAt: now - 20 * MIN,
+        startedAt: ago(20),
         answered: true,
         calledNumber: '441632960001',
       },
       {
         id: 'missed',
         number: '447700900777',
-        startedAt: now - 40 * MIN,
+        startedAt: ago(40),
         seen: false,
         reason: 'Caller gave up',
       },
@@ -199,7 +208,7 @@ describe('the History tab', () => {
         id: 'failed',
         direction: 'out',
         number: '447700900888',
-        startedAt: now - 60 * MIN,
+        startedAt: ago(60),
         result: 'failed',
         reason: 'Busy',
         sipCode: 486,
@@ -209,18 +218,18 @@ describe('the History tab', () => {
         id: 'bobs',
         account: `${user}-other`,
         number: '447700900999',
-        startedAt: now - 26 * 60 * MIN,
+        startedAt: yesterdayAt(15),
         answered: true,
       },
       {
         id: 'talk',
         number: '447700900333',
-        startedAt: now - 27 * 60 * MIN,
+        startedAt: yesterdayAt(14),
         answered: true,
         transcript: Array.from({ length: 6 }, (_, i) => ({
           who: i % 2 ? 'them' : 'me',
           text: `Line number ${i + 1}`,
-          t: now - 27 * 60 * MIN + 5000 + i * 3000,
+          t: yesterdayAt(14) + 5000 + i * 3000,
         })),
       },
     ]);
