@@ -342,6 +342,7 @@ async function oneRound({ userData, env, switches, floorUrl, hidden, note }: Rou
 async function aroundACall(app: AppRun, note: Note): Promise<void> {
   const root = app.proc.pid ?? 0;
   const before = pssMb(tree(root));
+  const beforeByKind = pssByKind(root);
   const kindsBefore = tree(root).map((pid) => kindOf(pid, root));
   const page = await app.page();
   await typeNumber(page, ECHO_USER);
@@ -349,14 +350,15 @@ async function aroundACall(app: AppRun, note: Note): Promise<void> {
   await page.locator('section.call-screen .call-status', { hasText: /^\d+:\d\d$/ }).waitFor();
   await new Promise((resolve) => setTimeout(resolve, 5000));
   const during = pssMb(tree(root));
+  const duringByKind = pssByKind(root);
   await page.getByRole('button', { name: 'Hang up' }).click();
   await app.detach();
   // The tones' audio context closes 10 s after its last tone; what stays after that stays.
   await new Promise((resolve) => setTimeout(resolve, AFTER_CALL_MS));
   const after = pssMb(tree(root));
-  note('call_pss_before', 'app', before, 'MB');
-  note('call_pss_during', 'app', during, 'MB');
-  note('call_pss_after', 'app', after, 'MB');
+  note('call_pss_before', 'app', before, 'MB', beforeByKind);
+  note('call_pss_during', 'app', during, 'MB', duringByKind);
+  note('call_pss_after', 'app', after, 'MB', pssByKind(root));
   const left = tree(root).map((pid) => kindOf(pid, root));
   for (const kind of kindsBefore) left.splice(left.indexOf(kind), 1);
   note('call_processes_left', 'app', left.length, 'count', Object.fromEntries(left.map((kind) => [kind, 1])));

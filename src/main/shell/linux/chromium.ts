@@ -110,6 +110,9 @@ export function browserArgs(
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
+    // the audio service runs inside the browser process: out of it, its process stays for good after the
+    // first call (about 20 MB), and Chromium ignores the quit time-out that would let it go
+    '--disable-features=AudioServiceOutOfProcess',
     ...(smallSharedMemory() ? ['--disable-dev-shm-usage'] : []),
     ...extra,
   ];
