@@ -4,7 +4,7 @@
  */
 import { ArrowLeft, Copy, FileDown, FileText } from 'lucide-preact';
 import { createPortal } from 'preact/compat';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TranscriptLine } from '../../../shared/contract';
 import { formatClockSeconds } from '../../formats';
 import { host } from '../../host';
@@ -52,9 +52,10 @@ export function TranscriptPreview({ callId, subtitle }: TranscriptProps) {
     };
   }, [callId]);
 
-  // Back on the card once the full view has gone and the sheet is no longer inert under it.
+  // Back on the card once the full view has gone and the sheet is no longer inert under it: in the
+  // commit that removes the view, so the focus never rests on the body in between.
   const opened = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (full) opened.current = true;
     else if (opened.current) card.current?.focus();
   }, [full]);
@@ -107,7 +108,9 @@ export function TranscriptView({ callId, lines, subtitle, onClose }: TranscriptV
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
-  useEffect(() => {
+  // In the commit, both ways: the sheets are inert before the focus moves in, and no longer inert
+  // when the preview takes the focus back as this layer goes.
+  useLayoutEffect(() => {
     // The sheets under this layer take neither Tab nor the screen reader while it is up.
     const under = [...document.querySelectorAll<HTMLElement>('.sheet-layer')].filter((el) => !el.inert);
     for (const el of under) el.inert = true;
